@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Completer } from './completer';
+import { DelayCancelled, delay, PeriodicTimer, Timer } from './delay';
+import { Emitter } from './emitter';
+import { Notifier, ValueNotifier } from './notifier';
+
+class Counter extends Notifier {
+  count = 0;
+  bump(): void {
+    this.count++;
+    this.notifyListeners();
+  }
+}
+
+describe('Notifier', () => {
+  it('notifies current listeners, bumps its version, and stays quiet after dispose', () => {
+    const counter = new Counter();
+    const seen: number[] = [];
+    const off = counter.addListener(() => seen.push(counter.count));
+    counter.bump();
+    expect(counter.version).toBe(1);
+    off();
+    counter.bump();
+    counter.addListener(() => seen.push(-1));
+    counter.dispose();
+    counter.bump();
+    expect(counter.addListener(() => seen.push(-2))).toBeTypeOf('function');
+    counter.bump();
+    expect(seen).toEqual([1]);
+    expect(counter.version).toBe(2);
+  });
+
+  it('keeps notifying the rest when a listener throws or removes another', () => {
+    vi.useFakeTimers();
+    const counter = new Counter();
+    const seen: string[] = [];
+    let offB = () => {};
+    counter.addListener(() => {
+      seen.push('a');
+      offB();
+    });
+    offB = counter.addListener(() => seen.push('b'));
+    counter.addListener(() => {
+      throw new Error('listener failed');
+    });
+    counter.addListener(() => seen.push('d'));
+    const errors: unknown[] = [];
+    const onError = (error: unknown) => errors.push(error);
+    process.on('uncaughtException', onError);
+    counter.bump();
+    expect(seen).toEqual(['a', 'd']);
+    return new Promise<void>((resolve) =>
+      queueMicrotask(() => {
+        process.off('uncaughtException', onError);
+        vi.useRealTimers();
+        resolve();
+      }),
+    );
+  });
+
+  it('ValueNotifier notifies only on change', () => {
+    const value = new ValueNotifier(1);
+    let calls = 0;
+    value.addListener(() => calls++);
+    value.value = 1;
+    value.value = 2;
+    expect(calls).toBe(1);
+  });
+});
+
+describe('Emitter', () => {
+  it('delivers asynchronously, in order, to listeners subscribed at emit time', async () => {
+    const emitter = new Emitter<number>();
+    const seen: number[] = [];
+    const off = emitter.listen((v) => seen.push(v));
+    emitter.emit(1);
+    emitter.emit(2);
+    const late: number[] = [];
+    emitter.listen((v) => late.push(v));
+    expect(seen).toEqual([]);
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+    expect(late).toEqual([]);
+    off();
+    emitter.emit(3);
+    await Promise.resolve();
+    expect(seen).toEqual([1, 2]);
+    expect(late).toEqual([3]);
+  });
+
+  it('skips a listener unsubscribed before delivery; next() resolves on a match; close silences', async () => {
+    const emitter = new Emitter<string>();
+    const seen: string[] = [];
+    const off = emitter.listen((v) => seen.push(v));
+    emitter.emit('dropped');
+    off();
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    const next = emitter.next((v) => v.startsWith('y'));
+    emitter.emit('no');
+    emitter.emit('yes');
+    await expect(next).resolves.toBe('yes');
+    emitter.close();
+    emitter.listen((v) => seen.push(v));
+    emitter.emit('after');
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('Completer', () => {
+  it('completes once', async () => {
+    const c = new Completer<number>();
+    expect(c.isCompleted).toBe(false);
+    c.complete(1);
+    c.complete(2);
+    c.completeError(new Error('late'));
+    expect(c.isCompleted).toBe(true);
+    await expect(c.promise).resolves.toBe(1);
+    const e = new Completer<number>();
+    e.completeError(new Error('boom'));
+    await expect(e.promise).rejects.toThrow('boom');
+  });
+});
+
+describe('timers', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('delay resolves after its time and rejects when cancelled or aborted', async () => {
+    let done = false;
+    const d = delay(1000);
+    void d.promise.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+
+    const c = delay(1000);
+    c.cancel();
+    await expect(c.promise).rejects.toBeInstanceOf(DelayCancelled);
+    expect(vi.getTimerCount()).toBe(0);
+
+    const controller = new AbortController();
+    const a = delay(1000, controller.signal);
+    controller.abort();
+    await expect(a.promise).rejects.toBeInstanceOf(DelayCancelled);
+    const pre = delay(10, controller.signal);
+    await expect(pre.promise).rejects.toBeInstanceOf(DelayCancelled);
+  });
+
+  it('Timer fires once unless cancelled; PeriodicTimer counts ticks', async () => {
+    const fired: string[] = [];
+    const t = new Timer(100, () => fired.push('t'));
+    const u = new Timer(100, () => fired.push('u'));
+    u.cancel();
+    const p = new PeriodicTimer(50, (timer) => {
+      fired.push(`p${timer.tick}`);
+      if (timer.tick === 3) timer.cancel();
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fired).toEqual(['p1', 't', 'p2', 'p3']);
+    expect(t.active).toBe(false);
+    expect(p.active).toBe(false);
+  });
+});
