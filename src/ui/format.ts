@@ -1,0 +1,113 @@
+// Russian texts for numbers: durations, counts, voltages, clock skew, schedule phrases.
+// Every function is pure and total: any number, negative or zero included, yields a text.
+
+/** No-break space: keeps a number on the same line as its unit. */
+export const NBSP = '\u00a0';
+
+/** Joins phrases shown on one line. */
+export const DOT_SEPARATOR = ' \u00b7 ';
+
+// Integer division for the non-negative values that reach it.
+const div = (a: number, b: number): number => Math.trunc(a / b);
+
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * Chooses among the Russian forms for one (1, 21), few (2–4, 22–24) and many
+ * (0, 5–20, 25–30); a negative number takes the form of its magnitude.
+ */
+export function plural(n: number, one: string, few: string, many: string): string {
+  const m = Math.abs(n);
+  const lastTwo = m % 100;
+  if (lastTwo >= 11 && lastTwo <= 14) return many;
+  const last = m % 10;
+  if (last === 1) return one;
+  if (last >= 2 && last <= 4) return few;
+  return many;
+}
+
+/** The number (sign kept) and its counted noun: "21 минута". */
+export function countOf(n: number, one: string, few: string, many: string): string {
+  return `${n}${NBSP}${plural(n, one, few, many)}`;
+}
+
+/** Compact duration from seconds: "45 с", "1 мин 15 с"; from an hour on, seconds are dropped. */
+export function formatSeconds(seconds: number): string {
+  if (seconds < 60) return `${seconds}${NBSP}с`;
+  const m = div(seconds, 60);
+  const r = seconds % 60;
+  if (m >= 60) return formatMinutes(m);
+  return r !== 0 ? `${m}${NBSP}мин ${r}${NBSP}с` : `${m}${NBSP}мин`;
+}
+
+/** Compact duration from minutes: "15 мин", "1 ч 30 мин"; there is no day unit. */
+export function formatMinutes(minutes: number): string {
+  if (minutes < 60) return `${minutes}${NBSP}мин`;
+  const h = div(minutes, 60);
+  const r = minutes % 60;
+  return r !== 0 ? `${h}${NBSP}ч ${r}${NBSP}мин` : `${h}${NBSP}ч`;
+}
+
+/** Size of a clock offset, sign dropped, in its two largest units (whole days alone). */
+export function formatSkewMagnitude(seconds: number): string {
+  const a = Math.abs(seconds);
+  if (a < 60) return `${a}${NBSP}с`;
+  if (a >= 86400) return `${div(a, 86400)}${NBSP}дн`;
+  if (a >= 3600) {
+    const h = div(a, 3600);
+    const m = div(a % 3600, 60);
+    return m !== 0 ? `${h}${NBSP}ч ${m}${NBSP}мин` : `${h}${NBSP}ч`;
+  }
+  const m = div(a, 60);
+  const r = a % 60;
+  return r !== 0 ? `${m}${NBSP}мин ${r}${NBSP}с` : `${m}${NBSP}мин`;
+}
+
+// The offset is the board's clock minus the phone's: negative means the board is behind.
+const skewDirection = (offset: number): string => (offset < 0 ? 'отстают' : 'спешат');
+
+/** Short skew phrase for a status line. */
+export function clockSkewShort(offset: number): string {
+  if (offset === 0) return 'расхождения с телефоном нет';
+  return `расхождение ${formatSkewMagnitude(offset)} (${skewDirection(offset)})`;
+}
+
+/** Skew sentence; callers show it only while the clock is off, so 0 has no case of its own. */
+export function clockSkewText(offset: number): string {
+  return `Часы устройства ${skewDirection(offset)} на ${formatSkewMagnitude(offset)} от телефона`;
+}
+
+/** Voltage to the nearest tenth with a decimal comma: "12,4 В". */
+export function formatVolts(volts: number): string {
+  return `${volts.toFixed(1).replace('.', ',')}${NBSP}В`;
+}
+
+/** Countdown clock: "m:ss" below an hour, "h:mm:ss" from an hour on; negative reads 0:00. */
+export function formatClock(seconds: number): string {
+  const s = Math.max(0, seconds);
+  const h = div(s, 3600);
+  const m = div(s % 3600, 60);
+  const r = s % 60;
+  return h === 0 ? `${m}:${twoDigits(r)}` : `${h}:${twoDigits(m)}:${twoDigits(r)}`;
+}
+
+/** Duration in words for the screen reader, with plain spaces only. */
+export function speakDuration(seconds: number): string {
+  const s = Math.max(0, seconds);
+  const h = div(s, 3600);
+  const m = div(s % 3600, 60);
+  const r = s % 60;
+  const pieces: string[] = [];
+  if (h > 0) pieces.push(countOf(h, 'час', 'часа', 'часов'));
+  if (m > 0) pieces.push(countOf(m, 'минута', 'минуты', 'минут'));
+  // Seconds are noise once the run is counted in hours.
+  if (r > 0 && h === 0) pieces.push(countOf(r, 'секунда', 'секунды', 'секунд'));
+  if (pieces.length === 0) return '0 секунд';
+  return pieces.join(' ').replaceAll(NBSP, ' ');
+}
+
+/** The text with its first UTF-16 code unit in upper case. */
+export function capitalize(text: string): string {
+  if (text === '') return text;
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
