@@ -1,0 +1,247 @@
+import { Notifier } from '../base/notifier';
+import { defaultProtectedStore, type ProtectedStore } from '../platform/protected_store';
+import { PrefsStorage } from './prefs_storage';
+
+const LOG = 'ondel: ';
+export const DEVICES_KEY = 'ondel.devices.v3';
+
+/** Kind of link of a remembered board, in index order. */
+export const DeviceKind = {
+  /** Bluetooth Low Energy. */
+  ble: 'ble',
+  /** A desktop emulator; not available in this build. */
+  emulator: 'emulator',
+  /** The board that runs inside the app. */
+  demo: 'demo',
+  /** A USB serial cable. */
+  usb: 'usb',
+} as const;
+export type DeviceKind = (typeof DeviceKind)[keyof typeof DeviceKind];
+export const deviceKinds: readonly DeviceKind[] = ['ble', 'emulator', 'demo', 'usb'];
+
+export interface SavedDeviceChanges {
+  name?: string;
+  bleName?: string;
+  pin?: string;
+  deviceId?: string;
+  lastOnBattery?: boolean;
+  tzReminderDismissed?: string;
+  adapter?: string;
+}
+
+/** A remembered board. The PIN lives in the protected store, never in the plain list. */
+export class SavedDevice {
+  readonly kind: DeviceKind;
+  readonly address: string;
+  readonly name: string;
+  readonly bleName: string;
+  readonly pin: string;
+  readonly deviceId: string;
+  readonly lastOnBattery: boolean;
+  readonly tzReminderDismissed: string;
+  readonly adapter: string;
+
+  constructor(fields: { kind: DeviceKind; address: string; name: string } & SavedDeviceChanges) {
+    this.kind = fields.kind;
+    this.address = fields.address;
+    this.name = fields.name;
+    this.bleName = fields.bleName ?? '';
+    this.pin = fields.pin ?? '';
+    this.deviceId = fields.deviceId ?? '';
+    this.lastOnBattery = fields.lastOnBattery ?? false;
+    this.tzReminderDismissed = fields.tzReminderDismissed ?? '';
+    this.adapter = fields.adapter ?? '';
+  }
+
+  get key(): string {
+    return `${this.kind}:${this.address}`;
+  }
+
+  copyWith(changes: SavedDeviceChanges): SavedDevice {
+    return new SavedDevice({ ...this.fields(), ...changes });
+  }
+
+  private fields() {
+    return {
+      kind: this.kind,
+      address: this.address,
+      name: this.name,
+      bleName: this.bleName,
+      pin: this.pin,
+      deviceId: this.deviceId,
+      lastOnBattery: this.lastOnBattery,
+      tzReminderDismissed: this.tzReminderDismissed,
+      adapter: this.adapter,
+    };
+  }
+
+  /** The stored form; the PIN is left out. */
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {
+      kind: this.kind,
+      address: this.address,
+      name: this.name,
+      bleName: this.bleName,
+      deviceId: this.deviceId,
+      lastOnBattery: this.lastOnBattery,
+      tzReminderDismissed: this.tzReminderDismissed,
+    };
+    if (this.adapter !== '') json.adapter = this.adapter;
+    return json;
+  }
+
+  /** Reads a stored entry; a value of the wrong type throws. A legacy "pin" is read too. */
+  static fromJson(json: Record<string, unknown>): SavedDevice {
+    const kind = json.kind;
+    return new SavedDevice({
+      kind: kind === 'emulator' || kind === 'demo' || kind === 'usb' ? kind : 'ble',
+      address: text(json, 'address', ''),
+      name: text(json, 'name', 'ZunOndel'),
+      bleName: text(json, 'bleName', ''),
+      pin: text(json, 'pin', ''),
+      deviceId: text(json, 'deviceId', ''),
+      lastOnBattery: json.lastOnBattery === true,
+      tzReminderDismissed: text(json, 'tzReminderDismissed', ''),
+      adapter: text(json, 'adapter', ''),
+    });
+  }
+}
+
+class EntryTypeError extends Error {
+  override name = 'EntryTypeError';
+}
+
+function text(json: Record<string, unknown>, key: string, fallback: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new EntryTypeError(`"${key}" is not a text`);
+  return value;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Describes a failure without quoting stored text, which may hold a legacy PIN. */
+function failureText(error: unknown): string {
+  if (error instanceof SyntaxError) return 'SyntaxError: stored list is not valid JSON';
+  return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
+}
+
+/** The remembered boards, kept for the whole run and persisted in the preference store. */
+export class DeviceStore extends Notifier {
+  private entries: SavedDevice[] = [];
+
+  constructor(
+    readonly storage: PrefsStorage = new PrefsStorage(),
+    private readonly secrets: ProtectedStore = defaultProtectedStore(),
+  ) {
+    super();
+  }
+
+  /** Remembered boards in stored order, without emulator entries. */
+  get devices(): readonly SavedDevice[] {
+    return Object.freeze(this.entries.filter((d) => d.kind !== 'emulator'));
+  }
+
+  find(key: string): SavedDevice | null {
+    return this.entries.find((d) => d.key === key) ?? null;
+  }
+
+  contains(key: string): boolean {
+    return this.find(key) !== null;
+  }
+
+  async load(): Promise<void> {
+    try {
+      const stored = await this.storage.read(DEVICES_KEY);
+      if (stored !== null) {
+        const decoded: unknown = JSON.parse(stored);
+        if (Array.isArray(decoded)) {
+          const loaded: SavedDevice[] = [];
+          let legacyPins = false;
+          for (const [index, element] of decoded.entries()) {
+            if (!isObject(element)) continue;
+            let entry: SavedDevice;
+            try {
+              entry = SavedDevice.fromJson(element);
+            } catch (error) {
+              // One bad entry must not cost the others: skip it alone.
+              console.debug(
+                `${LOG}пропущено сохранённое устройство №${index + 1}: ${failureText(error)}`,
+              );
+              continue;
+            }
+            if (entry.address === '') continue;
+            if (entry.pin !== '') {
+              legacyPins = true;
+              await this.secrets.write(entry.key, entry.pin);
+            } else {
+              entry = entry.copyWith({ pin: (await this.readPin(entry.key)) ?? '' });
+            }
+            loaded.push(entry);
+          }
+          this.entries = loaded;
+          if (legacyPins) await this.writeList();
+        }
+      }
+    } catch (error) {
+      console.debug(`${LOG}не удалось прочитать сохранённые устройства: ${failureText(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  private async readPin(key: string): Promise<string | null> {
+    try {
+      return await this.secrets.read(key);
+    } catch {
+      return null;
+    }
+  }
+
+  async upsert(device: SavedDevice): Promise<void> {
+    const before = this.pinsByKey();
+    const index = this.entries.findIndex((d) => d.key === device.key);
+    if (index >= 0) this.entries[index] = device;
+    else this.entries.push(device);
+    await this.save(before);
+  }
+
+  async update(key: string, change: (device: SavedDevice) => SavedDevice): Promise<void> {
+    const index = this.entries.findIndex((d) => d.key === key);
+    if (index < 0) return;
+    const old = this.entries[index]!;
+    const next = change(old);
+    if (JSON.stringify(old.toJson()) === JSON.stringify(next.toJson()) && old.pin === next.pin) {
+      return;
+    }
+    const before = this.pinsByKey();
+    this.entries[index] = next;
+    await this.save(before);
+  }
+
+  async remove(key: string): Promise<void> {
+    const before = this.pinsByKey();
+    this.entries = this.entries.filter((d) => d.key !== key);
+    await this.save(before);
+    if (before.has(key)) await this.secrets.delete(key);
+  }
+
+  private pinsByKey(): Map<string, string> {
+    return new Map(this.entries.map((d) => [d.key, d.pin]));
+  }
+
+  private async save(pinsBefore: Map<string, string>): Promise<void> {
+    this.notifyListeners();
+    await this.writeList();
+    for (const entry of this.entries) {
+      if (pinsBefore.get(entry.key) === entry.pin) continue;
+      if (entry.pin === '') await this.secrets.delete(entry.key);
+      else await this.secrets.write(entry.key, entry.pin);
+    }
+  }
+
+  private writeList(): Promise<void> {
+    return this.storage.write(DEVICES_KEY, JSON.stringify(this.entries.map((d) => d.toJson())));
+  }
+}
