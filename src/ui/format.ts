@@ -1,6 +1,18 @@
 // Russian texts for numbers: durations, counts, voltages, clock skew, schedule phrases.
 // Every function is pure and total: any number, negative or zero included, yields a text.
 
+import { DaysMask, formatShortDate, type LocalDate, relativeDay } from '../api/calendar';
+import { formatMinuteOfDay, type Schedule } from '../api/config_models';
+
+// The history's event texts belong to this module's vocabulary; they live apart for size.
+export {
+  describeEvent,
+  type EventKind,
+  type EventText,
+  eventKinds,
+  mergeWaterEvents,
+} from './event_text';
+
 /** No-break space: keeps a number on the same line as its unit. */
 export const NBSP = '\u00a0';
 
@@ -110,4 +122,63 @@ export function speakDuration(seconds: number): string {
 export function capitalize(text: string): string {
   if (text === '') return text;
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+// ---- Day and schedule phrases ----
+
+const weekdayAbbreviations = ['пн', 'вт', 'ср', 'чт', 'пт', 'сб', 'вс'] as const;
+
+/** Days of a weekly schedule inside a sentence: "по будням", "по пн, ср и пт". */
+export function daysPhrase(days: number): string {
+  const mask = days & 0x7f;
+  if (mask === 0x7f) return 'каждый день';
+  if (mask === 0x1f) return 'по будням';
+  if (mask === 0x60) return 'по выходным';
+  const names = DaysMask.toDays(mask).map((i) => weekdayAbbreviations[i] ?? '');
+  const last = names.pop();
+  if (last === undefined) return 'ни в какой день';
+  return names.length === 0 ? `по ${last}` : `по ${names.join(', ')} и ${last}`;
+}
+
+/** Interval of an every-N-days schedule: "каждые 2 дня", "каждый 21 день". */
+export function everyDaysPhrase(n: number): string {
+  if (n === 1) return 'каждый день';
+  return plural(n, `каждый ${n}${NBSP}день`, `каждые ${n}${NBSP}дня`, `каждые ${n}${NBSP}дней`);
+}
+
+// Interval with its first day, named relative to today when it is near.
+function intervalPhrase(schedule: Schedule, today: LocalDate): string {
+  const phrase = everyDaysPhrase(schedule.everyDays);
+  const start = schedule.startDate;
+  if (start === null) return phrase;
+  const d = start.daysSince(today);
+  const date =
+    d >= -1 && d <= 2
+      ? `${relativeDay(start, today)} (${formatShortDate(start)})`
+      : formatShortDate(start);
+  return `${phrase}, начиная с ${date}`;
+}
+
+/** The sentence under a schedule in its editor: when, from and to, and how long. */
+export function scheduleSentence(schedule: Schedule, today: LocalDate): string {
+  const days =
+    schedule.repeat === 'interval' ? intervalPhrase(schedule, today) : daysPhrase(schedule.days);
+  return (
+    `Будет поливать ${days} с ${formatMinuteOfDay(schedule.start)} ` +
+    `до ${formatMinuteOfDay(schedule.end)} (${formatMinutes(schedule.end - schedule.start)})`
+  );
+}
+
+/** One-line label of a schedule for lists and history: "Будни · 06:00–06:15". */
+export function scheduleShort(schedule: Schedule): string {
+  const head =
+    schedule.repeat === 'interval'
+      ? capitalize(everyDaysPhrase(schedule.everyDays))
+      : DaysMask.describe(schedule.days);
+  return `${head}${DOT_SEPARATOR}${timeRange(schedule.start, schedule.end)}`;
+}
+
+/** Run window "06:00–06:15" (en dash, no spaces); an end of 1440 reads 24:00. */
+export function timeRange(start: number, end: number): string {
+  return `${formatMinuteOfDay(start)}\u2013${formatMinuteOfDay(end)}`;
 }
