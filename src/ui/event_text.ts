@@ -87,7 +87,7 @@ const sourceName = (source: string): string =>
 
 // Prepositional case, after "в".
 const sourcePlace = (source: string | null): string =>
-  source == null
+  source === null
     ? 'источнике'
     : source === 'mains'
       ? 'водопроводе'
@@ -141,9 +141,9 @@ export function describeEvent(
   scheduleLabel: (id: number) => string | null,
   zoneName: (id: number) => string,
 ): EventText {
-  const zoneLabel = event.zone == null ? 'зона ?' : `«${zoneName(event.zone)}»`;
+  const zoneLabel = event.zone === null ? 'зона ?' : `«${zoneName(event.zone)}»`;
   const program = (): string | null => {
-    if (event.scheduleId == null) return null;
+    if (event.scheduleId === null) return null;
     const label = scheduleLabel(event.scheduleId);
     return label === null ? 'по расписанию' : `по расписанию (${label})`;
   };
@@ -161,7 +161,7 @@ export function describeEvent(
       return entry(
         `Полив начат: ${zoneLabel}`,
         joined(
-          event.seconds == null ? null : `на ${formatSeconds(event.seconds)}`,
+          event.seconds === null ? null : `на ${formatSeconds(event.seconds)}`,
           program() ?? (event.source === 'manual' ? 'вручную' : null),
         ),
         'water_drop',
@@ -171,7 +171,7 @@ export function describeEvent(
       return entry(
         `${(reason !== null && stopTexts.get(reason)) || 'Полив остановлен'}: ${zoneLabel}`,
         joined(
-          event.seconds == null ? null : `отработано ${formatSeconds(event.seconds)}`,
+          event.seconds === null ? null : `отработано ${formatSeconds(event.seconds)}`,
           program(),
         ),
         reason === 'completed' ? 'check_circle_outline' : 'stop_circle_outlined',
@@ -179,7 +179,7 @@ export function describeEvent(
       );
     case 'scheduleSkip':
       return entry(
-        event.zone == null ? 'Полив по расписанию пропущен' : `Пропущен полив: ${zoneLabel}`,
+        event.zone === null ? 'Полив по расписанию пропущен' : `Пропущен полив: ${zoneLabel}`,
         reason === null ? null : (skipTexts.get(reason) ?? reason),
         reason === 'rain_delay' || reason === 'rain_sensor'
           ? 'umbrella_outlined'
@@ -193,35 +193,35 @@ export function describeEvent(
     case 'powerLost':
       return entry(
         'Пропало сетевое питание',
-        joined('работа от аккумулятора', event.volts == null ? null : formatVolts(event.volts)),
+        joined('работа от аккумулятора', event.volts === null ? null : formatVolts(event.volts)),
         'power_off_outlined',
         'warning',
       );
     case 'powerRestored':
       return entry(
         'Сетевое питание восстановлено',
-        event.volts == null ? null : `сеть ${formatVolts(event.volts)}`,
+        event.volts === null ? null : `сеть ${formatVolts(event.volts)}`,
         'power_outlined',
         'neutral',
       );
     case 'otaStart':
       return entry(
         'Началось обновление прошивки',
-        event.version == null ? null : `до версии ${event.version}`,
+        event.version === null ? null : `до версии ${event.version}`,
         'system_update',
         'neutral',
       );
     case 'otaDone':
       return entry(
         'Прошивка обновлена',
-        event.version == null ? null : `версия ${event.version}`,
+        event.version === null ? null : `версия ${event.version}`,
         'system_update_alt',
         'neutral',
       );
     case 'otaRollback':
       return entry(
         'Плата вернулась к прежней прошивке',
-        event.version == null ? 'новая не запустилась' : `версия ${event.version} не запустилась`,
+        event.version === null ? 'новая не запустилась' : `версия ${event.version} не запустилась`,
         'restore',
         'warning',
       );
@@ -230,14 +230,14 @@ export function describeEvent(
     case 'noWater':
       return entry(
         'Нет воды ни в водопроводе, ни в баке',
-        event.zone == null ? 'полив на паузе' : `полив на паузе: ${zoneLabel}`,
+        event.zone === null ? 'полив на паузе' : `полив на паузе: ${zoneLabel}`,
         'format_color_reset_outlined',
         'warning',
       );
     case 'waterRestored':
       return entry(
         'Вода появилась',
-        event.to == null
+        event.to === null
           ? 'полив продолжается'
           : `полив продолжается, подача воды: ${sourceName(event.to)}`,
         'water',
@@ -269,9 +269,9 @@ export function describeEvent(
 }
 
 function describeSourceSwitch(event: Event): EventText {
-  const to = event.to == null ? 'нет воды' : sourceName(event.to);
+  const to = event.to === null ? 'нет воды' : sourceName(event.to);
   const title =
-    event.from == null
+    event.from === null
       ? `Подача воды: ${to}`
       : `Подача воды: ${sourceName(event.from)} \u2192 ${to}`;
   const reason = event.reason;

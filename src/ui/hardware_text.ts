@@ -272,7 +272,7 @@ export function boardDescription(boardId: string): string {
 export function pinTitle(pin: BoardPin | null, gpio: number): string {
   if (gpio < 0) return 'не выбран';
   // An empty label says nothing; left in, it would leave a bare separator or a blank caption.
-  if (pin == null || pin.label === '') return `GPIO ${gpio}`;
+  if (pin === null || pin.label === '') return `GPIO ${gpio}`;
   // Arduino pins are known by their board names (D7, A0), not by a GPIO number.
   if (pin.arduino) return pin.label;
   const label = pin.label;
