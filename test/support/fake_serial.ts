@@ -34,8 +34,11 @@
  *   `port.failNextOpen('SecurityError')` refuses one open; `port.granted = false` hides a port.
  * - `serial.onLog(fn)` sees each entry as it is logged, to unplug or fail at an exact moment.
  *
- * The file uses only web platform classes, so it can be bundled into a browser init script.
+ * In unit tests `useFakeSerial()` puts a fresh fake behind `OndelUsbSerial`. Apart from that
+ * helper the file uses only web platform classes, so it can go into a browser init script.
  */
+import { OndelUsbSerial } from '../../src/ondel_usb_serial/ondel_usb_serial';
+import { WebSerialPlugin } from '../../src/ondel_usb_serial/web_serial_plugin';
 
 export interface SerialLines {
   /** true = asserted. */
@@ -179,6 +182,8 @@ export class FakeSerialPort extends EventTarget {
   private readonly noise = { value: 0x2545f491 };
   private nextOpenFailure: DOMException | null = null;
   private wire: DeviceWire | null = null;
+  /** Host writes still on the line; a pulled cable fails them at once. */
+  private readonly inFlight = new Set<(error: unknown) => void>();
 
   constructor(options: FakeSerialPortOptions = {}) {
     super();
@@ -352,6 +357,8 @@ export class FakeSerialPort extends EventTarget {
     this.log({ type: 'unplug' });
     if (this.openBaud !== null) {
       this.fatal = true;
+      for (const fail of [...this.inFlight]) fail(lost());
+      this.inFlight.clear();
       this.rx?.controller.error(lost());
       this.tx?.controller.error(lost());
       this.rx = null;
@@ -480,8 +487,13 @@ export class FakeSerialPort extends EventTarget {
     const session = this.session;
     const received = garbled ? garble(bytes, this.noise) : bytes;
     return new Promise((resolve, reject) => {
-      setTimeout(
+      const fail = (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      const timer = setTimeout(
         () => {
+          this.inFlight.delete(fail);
           if (this.session !== session || this.fatal || this.openBaud === null) {
             reject(lost());
             return;
@@ -491,6 +503,7 @@ export class FakeSerialPort extends EventTarget {
         },
         Math.max(0, Math.ceil(end - this.now())),
       );
+      this.inFlight.add(fail);
     });
   }
 
@@ -652,4 +665,10 @@ export function installFakeSerial(serial: FakeSerial = new FakeSerial()): {
       if (!hadNavigator) delete root.navigator;
     },
   };
+}
+
+/** A fresh fake behind the real Web Serial plugin and the `OndelUsbSerial` binding. */
+export function useFakeSerial(serial: FakeSerial = new FakeSerial()): FakeSerial {
+  OndelUsbSerial.usePlugin(new WebSerialPlugin(serial));
+  return serial;
 }

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FlashErrorKind,
+  FlashErrorText,
+  FlasherException,
+  flashErrorKinds,
+} from './flasher_exception';
+
+const text = (kind: FlashErrorKind, message = 'm', detail: string | null = null) =>
+  FlashErrorText.of(new FlasherException(kind, message, detail));
+
+describe('FlasherException', () => {
+  it('has eighteen kinds in the order the texts are tested', () => {
+    expect(flashErrorKinds).toEqual([
+      'portOpen',
+      'permissionDenied',
+      'noResponse',
+      'notInDownloadMode',
+      'syncFailed',
+      'wrongChip',
+      'securityEnabled',
+      'flashTooSmall',
+      'romError',
+      'timeout',
+      'verifyFailed',
+      'bundleCorrupt',
+      'disconnected',
+      'cancelled',
+      'noBootloader',
+      'unsupportedBoard',
+      'appTooLarge',
+      'cloneBoard',
+    ]);
+  });
+
+  it.each([
+    [FlashErrorKind.portOpen, 'x', null, 'FlasherException(portOpen): x'],
+    [
+      FlashErrorKind.wrongChip,
+      'нашлось другое',
+      'ESP8266',
+      'FlasherException(wrongChip): нашлось другое [ESP8266]',
+    ],
+    [FlashErrorKind.timeout, '', '', 'FlasherException(timeout):  []'],
+  ])('text form of %s', (kind, message, detail, expected) => {
+    const error = new FlasherException(kind, message, detail);
+    expect(error.toString()).toBe(expected);
+    expect(String(error)).toBe(expected);
+    expect(error).toBeInstanceOf(Error);
+    expect(error.name).toBe('FlasherException');
+  });
+});
+
+describe('FlashErrorText', () => {
+  it('gives a non-empty title and hint for every kind; manual boot only for the three ESP32 entry failures', () => {
+    const manual = flashErrorKinds.filter((kind) => {
+      const t = text(kind);
+      expect(t.title.length).toBeGreaterThan(0);
+      expect(t.hint.length).toBeGreaterThan(0);
+      return t.manualBoot;
+    });
+    expect(manual).toEqual(['noResponse', 'notInDownloadMode', 'syncFailed']);
+  });
+
+  it('names what was found for a wrong chip only when there is a detail', () => {
+    expect(text('wrongChip').title).toBe('Это не ESP32');
+    expect(text('wrongChip', 'm', 'ESP32-S3').title).toBe('Это не ESP32 (ESP32-S3)');
+  });
+
+  it('puts the message into the texts that carry it', () => {
+    expect(text('flashTooSmall', '2 МБ < 4 МБ').hint).toBe(
+      'Нужна плата с флеш-памятью 4 МБ или больше (2 МБ < 4 МБ).',
+    );
+    expect(text('unsupportedBoard', 'нужен ATmega328P или ATmega2560').hint).toBe(
+      'нужен ATmega328P или ATmega2560',
+    );
+    expect(text('appTooLarge', '31 744 > 30 720').hint).toMatch(
+      /^На плате стоит загрузчик, который занимает больше места, чем рассчитана прошивка \(31 744 > 30 720\)\. Обновите/,
+    );
+  });
+
+  it('shares texts where the kinds mean the same to the user', () => {
+    expect(text('romError')).toEqual(text('timeout'));
+    expect(text('romError').title).toBe('Связь с платой прервалась');
+    expect(text('noResponse').title).toBe(text('noBootloader').title);
+    expect(text('noResponse').hint).not.toBe(text('noBootloader').hint);
+  });
+
+  it('keeps the exact wording of a few texts', () => {
+    expect(text('permissionDenied')).toEqual({
+      title: 'Нет разрешения на USB-устройство',
+      hint: 'Нажмите «Повторить» и разрешите приложению «ZunOndel» доступ к устройству.',
+      manualBoot: false,
+    });
+    expect(text('disconnected').title).toBe('Кабель отключён');
+    expect(text('cloneBoard').title).toBe('Похоже, это клон на LGT8F328P');
+    expect(text('bundleCorrupt').hint).toBe('Переустановите приложение «ZunOndel».');
+  });
+});
