@@ -781,6 +781,7 @@ export async function simRig(sim: EspRomSim = new EspRomSim()): Promise<SimRig> 
   const fakePort = serial.plugIn(
     new FakeSerialPort({ vendorId: 0x10c4, productId: 0xea60, device: sim }),
   );
+  // biome-ignore lint/correctness/useHookAtTopLevel: a plugin setter, not a React hook
   OndelUsbSerial.usePlugin(new WebSerialPlugin(serial));
   const [device] = await OndelUsbSerial.list();
   if (!device) throw new Error('simulated adapter not listed');
