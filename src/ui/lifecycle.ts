@@ -1,0 +1,33 @@
+/** The app going to the background and coming back, from the page's visibility. */
+
+import { useEffect, useRef } from 'react';
+
+/** `hidden`: the app is in the background or the screen is off; `resumed`: it is shown again. */
+export type AppLifecycleState = 'resumed' | 'hidden';
+
+export function currentLifecycleState(doc: Document = document): AppLifecycleState {
+  return doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
+}
+
+/** Calls `listener` on every change of the app's visibility; returns the function that stops it. */
+export function listenAppLifecycle(
+  listener: (state: AppLifecycleState) => void,
+  doc: Document = document,
+): () => void {
+  let last = currentLifecycleState(doc);
+  const onChange = () => {
+    const state = currentLifecycleState(doc);
+    if (state === last) return;
+    last = state;
+    listener(state);
+  };
+  doc.addEventListener('visibilitychange', onChange);
+  return () => doc.removeEventListener('visibilitychange', onChange);
+}
+
+/** `listenAppLifecycle` for the life of the calling component; the latest `listener` is called. */
+export function useAppLifecycle(listener: (state: AppLifecycleState) => void): void {
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => listenAppLifecycle((state) => latest.current(state)), []);
+}
