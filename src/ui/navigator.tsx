@@ -224,6 +224,7 @@ function PageLayer({
         inset: 0,
         overflowY: 'auto',
         bgcolor: 'background.default',
+        transition: 'background-color 200ms',
         visibility: covered ? 'hidden' : 'visible',
         '@keyframes ondel-page-in': {
           from: { opacity: 0, transform: 'translateY(24px)' },
