@@ -9,6 +9,11 @@ function setVisibility(state: DocumentVisibilityState) {
 
 afterEach(() => setVisibility('visible'));
 
+function Page({ onChange }: { onChange: (s: AppLifecycleState) => void }) {
+  useAppLifecycle(onChange);
+  return null;
+}
+
 describe('app lifecycle', () => {
   it('reports each change of visibility once, until stopped', () => {
     const seen: AppLifecycleState[] = [];
@@ -24,10 +29,6 @@ describe('app lifecycle', () => {
   it('follows a component while it is mounted and calls its latest listener', () => {
     const first = vi.fn();
     const second = vi.fn();
-    function Page({ onChange }: { onChange: (s: AppLifecycleState) => void }) {
-      useAppLifecycle(onChange);
-      return null;
-    }
     const { rerender, unmount } = render(<Page onChange={first} />);
     rerender(<Page onChange={second} />);
     setVisibility('hidden');
