@@ -542,8 +542,8 @@ export async function exportsOfModule(module: unknown, name: string): Promise<Zu
   return made as ZunExports;
 }
 
-async function openByName(): Promise<ZunExports> {
-  const name = configuredLibraryName();
+/** Opens the library module of that name and makes its exports. */
+export async function openLibrary(name: string): Promise<ZunExports> {
   let module: unknown;
   try {
     module = await import(/* @vite-ignore */ libraryUrl(name));
@@ -553,4 +553,4 @@ async function openByName(): Promise<ZunExports> {
   return exportsOfModule(module, name);
 }
 
-const processBinding = new ZunCoreBinding(openByName);
+const processBinding = new ZunCoreBinding(() => openLibrary(configuredLibraryName()));
