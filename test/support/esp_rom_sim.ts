@@ -159,7 +159,9 @@ export function calibrationFor(estimateHz: number, clockFactor = 100): number {
 }
 
 export interface EspRomSimOptions {
-  wiring?: 'autoReset' | 'none';
+  /** autoReset: RTS to EN and DTR to IO0 through the usual transistor pair; resetOnly: RTS
+   * to EN, IO0 left high (the board restarts but never into its loader); none: no lines. */
+  wiring?: 'autoReset' | 'resetOnly' | 'none';
   /** Chip magic at 0x40001000 (an ESP32 unless changed). */
   magic?: number;
   fuses?: Esp32FuseOptions;
@@ -197,6 +199,8 @@ export interface SimCommand {
   name: string;
   /** FLASH_DEFL_DATA: the sequence number. */
   seq?: number;
+  /** The request's data field. */
+  data: Uint8Array;
   /** The status sent back (0 ok); null when no reply was sent. */
   status: number | null;
   error?: number;
@@ -265,6 +269,7 @@ export class EspRomSim implements SimulatedDevice {
   private corruptRequest = false;
   private corruptReply = false;
   private readonly stuck = new Map<number, number>();
+  private readonly overrides = new Map<number, { data: Uint8Array; value: number }>();
   private glitchBlock = false;
   /** Called with each command as the ROM takes it (before it is processed). */
   onCommand: ((command: SimCommand) => void) | null = null;
@@ -343,6 +348,19 @@ export class EspRomSim implements SimulatedDevice {
     this.dropFilter = filter;
   }
 
+  /**
+   * The next reply to `op` carries this data field (after the 8-byte header) in place of the
+   * ROM's own; the command itself still runs.
+   */
+  overrideNextReply(op: number, data: readonly number[], value = 0): void {
+    this.overrides.set(op, { data: Uint8Array.from(data), value });
+  }
+
+  /** Sends raw bytes to the host at once (a frame built by a test, boot text, noise). */
+  sendRaw(bytes: Uint8Array | readonly number[]): void {
+    this.wire?.send(bytes);
+  }
+
   /** Flips one byte in the middle of the next request frame the ROM receives. */
   corruptNextRequest(): void {
     this.corruptRequest = true;
@@ -414,9 +432,10 @@ export class EspRomSim implements SimulatedDevice {
 
   private lineChange(lines: SerialLines): void {
     if (this.opts.wiring === 'none') return;
-    const enLow = lines.rts && !lines.dtr;
+    const enLow = this.opts.wiring === 'resetOnly' ? lines.rts : lines.rts && !lines.dtr;
     if (enLow) {
-      if (this.modeValue !== 'reset') this.powerOff('reset');
+      // Held in reset: whatever ran stops, and a pending start is called off.
+      this.powerOff('reset');
       return;
     }
     if (this.modeValue === 'reset' && this.strapTimer === null) {
@@ -424,8 +443,8 @@ export class EspRomSim implements SimulatedDevice {
       this.strapTimer = setTimeout(() => {
         this.strapTimer = null;
         const now = this.wire?.lines;
-        if (!now || this.modeValue !== 'reset' || (now.rts && !now.dtr)) return;
-        const io0Low = now.dtr && !now.rts;
+        if (!now || this.modeValue !== 'reset') return;
+        const io0Low = this.opts.wiring === 'autoReset' && now.dtr && !now.rts;
         this.boot(io0Low ? 'download' : 'app');
       }, this.opts.strapDelayMs);
     }
@@ -527,6 +546,7 @@ export class EspRomSim implements SimulatedDevice {
       t: this.now(),
       op,
       name: opNames[op] ?? `0x${op.toString(16)}`,
+      data: data.slice(),
       status: 0,
     };
     if (op === 0x11 && data.length >= 8) command.seq = view.getUint32(12, true);
@@ -631,17 +651,30 @@ export class EspRomSim implements SimulatedDevice {
       replies = 1;
       after = undefined;
     }
+    const override = this.overrides.get(op);
+    if (override) {
+      this.overrides.delete(op);
+      value = override.value;
+      body = override.data;
+      replies = 1;
+      status = override.data[0] ?? 0;
+      error = override.data[1] ?? 0;
+    }
     command.status = status;
     if (status !== 0) command.error = error;
-    const packet = new Uint8Array(8 + body.length + 2);
+    // An override is the whole data field; the ROM's own replies append the status bytes.
+    const tail = override ? 0 : 2;
+    const packet = new Uint8Array(8 + body.length + tail);
     const out = new DataView(packet.buffer);
     packet[0] = 0x01;
     packet[1] = op;
-    out.setUint16(2, body.length + 2, true);
+    out.setUint16(2, body.length + tail, true);
     out.setUint32(4, value, true);
     packet.set(body, 8);
-    packet[8 + body.length] = status;
-    packet[9 + body.length] = error;
+    if (!override) {
+      packet[8 + body.length] = status;
+      packet[9 + body.length] = error;
+    }
     const result: {
       command: SimCommand;
       replies: Uint8Array[];
