@@ -17,7 +17,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  // biome-ignore lint/correctness/useHookAtTopLevel: a plugin setter, not a React hook
   OndelUsbSerial.usePlugin(null);
 });
 
