@@ -433,7 +433,8 @@ export class SerialTransport extends EnvelopeTransport {
     this.resetFrames();
   }
 
-  private async shutdown(): Promise<void> {
+  /** Closes the port, gives the port lock back and reports disconnected; also the pre-emption hook. */
+  async shutdown(): Promise<void> {
     this.shutdowns += 1;
     const waiter = this.helloWaiter;
     if (waiter !== null && !waiter.isCompleted) waiter.completeError(new OndelException(-2, ''));

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { UsbDeviceEvent, UsbSerialDevice, UsbSerialMapError } from './usb_serial_device';
 
@@ -75,6 +76,38 @@ describe('UsbDeviceEvent', () => {
     expect(() => UsbDeviceEvent.fromMap({ event: 'attached' })).toThrow(UsbSerialMapError);
     expect(() => UsbDeviceEvent.fromMap({ event: 'attached', deviceId: 'x' })).toThrow(
       UsbSerialMapError,
+    );
+  });
+});
+
+describe('plugin maps from anywhere', () => {
+  it('either read or fail with UsbSerialMapError, never anything else', () => {
+    fc.assert(
+      fc.property(
+        fc.dictionary(
+          fc.constantFrom(
+            'deviceId',
+            'vendorId',
+            'productId',
+            'driver',
+            'productName',
+            'event',
+            'x',
+          ),
+          fc.anything(),
+        ),
+        (map) => {
+          for (const read of [UsbSerialDevice.fromMap, UsbDeviceEvent.fromMap]) {
+            try {
+              const value = read(map);
+              expect(Number.isInteger(value.deviceId)).toBe(true);
+              expect(typeof value.vidPid).toBe('string');
+            } catch (error) {
+              expect(error).toBeInstanceOf(UsbSerialMapError);
+            }
+          }
+        },
+      ),
     );
   });
 });
