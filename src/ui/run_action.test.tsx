@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderWithUi } from '../../test/support/ui_shell';
 import { ConfigRejected, CoreIssue } from '../api/core';
 import { OndelException } from '../api/errors';
-import { errorContent, runAction } from './run_action';
+import { errorContent, runAction, showErrorSnackbar } from './run_action';
 import { SNACKBAR_DURATION_MS } from './snackbar';
 
 const snack = () => screen.queryByRole('alert');
@@ -148,6 +148,17 @@ describe('runAction', () => {
       await pending;
     });
     expect(snackText()).toBe(new OndelException(-2, 'x').userMessage);
+  });
+});
+
+describe('showErrorSnackbar', () => {
+  it('replaces the snack bar showing with the prefixed error text', () => {
+    const shell = renderWithUi();
+    act(() => {
+      shell.snackbar?.show('Сохраняем');
+      showErrorSnackbar(shell.ui, new OndelException(-1, 'timeout'), 'Не сохранено: ');
+    });
+    expect(snackText()).toBe(`Не сохранено: ${new OndelException(-1, '').userMessage}`);
   });
 });
 

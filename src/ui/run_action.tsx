@@ -23,6 +23,24 @@ export function errorContent(error: OndelException, prefix = ''): ReactElement {
   );
 }
 
+/**
+ * Replaces the snack bar showing with `errorContent` of `error` on the theme's error colour; does
+ * nothing without a snack-bar host.
+ */
+export function showErrorSnackbar(
+  ui: Pick<Ui, 'snackbar' | 'theme'>,
+  error: OndelException,
+  prefix = '',
+): void {
+  const host = ui.snackbar;
+  if (!host) return;
+  host.hideCurrent();
+  host.show(errorContent(error, prefix), {
+    background: ui.theme.palette.error.main,
+    color: ui.theme.palette.error.contrastText,
+  });
+}
+
 function textOf(failure: unknown): string {
   try {
     return String(failure);
@@ -41,19 +59,16 @@ export async function runAction(
   { success }: { success?: string } = {},
 ): Promise<boolean> {
   // Taken now, so the outcome still shows when the view that started the action is gone.
-  const host = ui.snackbar;
-  const background = ui.theme.palette.error.main;
-  const color = ui.theme.palette.error.contrastText;
+  const held: Pick<Ui, 'snackbar' | 'theme'> = { snackbar: ui.snackbar, theme: ui.theme };
+  const host = held.snackbar;
   try {
     await action();
   } catch (failure) {
-    if (host) {
+    if (failure instanceof OndelException) {
+      showErrorSnackbar(held, failure);
+    } else if (host) {
       host.hideCurrent();
-      if (failure instanceof OndelException) {
-        host.show(errorContent(failure), { background, color });
-      } else {
-        host.show(`Ошибка: ${textOf(failure)}`);
-      }
+      host.show(`Ошибка: ${textOf(failure)}`);
     }
     return false;
   }

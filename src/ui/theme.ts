@@ -7,6 +7,7 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
+import { ruRU } from '@mui/material/locale';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { type Argb, argbOfCss, blendOver, cssOfArgb, lerpArgb } from './color';
@@ -298,116 +299,106 @@ export function buildTheme(brightness: Brightness): Theme {
     blendOver(argbOfCss(m3.surface), argbOfCss(m3.surfaceTint), scrolledUnderTint),
   );
 
-  return createTheme({
-    ondel,
-    m3,
-    palette: {
-      mode: brightness,
-      primary: { main: m3.primary, contrastText: m3.onPrimary },
-      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
-      error: { main: m3.error, contrastText: m3.onError },
-      warning: { main: ondel.warning, contrastText: amber.onPrimary },
-      info: { main: ondel.water, contrastText: ondel.onWater },
-      success: { main: m3.primary, contrastText: m3.onPrimary },
-      background: { default: m3.surface, paper: m3.surface },
-      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
-      divider: m3.outlineVariant,
-    },
-    shape: { borderRadius: 12 },
-    typography: {
-      fontFamily: 'Roboto, system-ui, sans-serif',
-      button: { textTransform: 'none', ...typeScale.labelLarge },
-      ...typeScale,
-    },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: m3.surface, color: m3.onSurface } },
+  // The toolkit's own texts come in Russian, the app's only language.
+  return createTheme(
+    {
+      ondel,
+      m3,
+      palette: {
+        mode: brightness,
+        primary: { main: m3.primary, contrastText: m3.onPrimary },
+        secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+        error: { main: m3.error, contrastText: m3.onError },
+        warning: { main: ondel.warning, contrastText: amber.onPrimary },
+        info: { main: ondel.water, contrastText: ondel.onWater },
+        success: { main: m3.primary, contrastText: m3.onPrimary },
+        background: { default: m3.surface, paper: m3.surface },
+        text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+        divider: m3.outlineVariant,
       },
-      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: {
-          root: { backgroundColor: m3.surface, color: m3.onSurface, boxShadow: 'none' },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: 'Roboto, system-ui, sans-serif',
+        button: { textTransform: 'none', ...typeScale.labelLarge },
+        ...typeScale,
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor: m3.surface, color: m3.onSurface } },
         },
-        variants: [
-          // A page gives its bar elevation 2 while content scrolls under it.
-          { props: { elevation: 2 }, style: { backgroundColor: scrolledAppBar } },
-        ],
-      },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: cardColour,
-            margin: '6px 16px',
-            borderRadius: 20,
-            border: `1px solid ${alpha(m3.outlineVariant, 0.5)}`,
-            boxShadow: 'none',
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: { backgroundColor: m3.surface, color: m3.onSurface, boxShadow: 'none' },
           },
+          variants: [
+            // A page gives its bar elevation 2 while content scrolls under it.
+            { props: { elevation: 2 }, style: { backgroundColor: scrolledAppBar } },
+          ],
         },
-      },
-      MuiTextField: { defaultProps: { variant: 'outlined' } },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            borderRadius: 14,
-            backgroundColor: alpha(m3.surfaceContainerHighest, 0.4),
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: m3.outline },
-          },
-        },
-      },
-      MuiChip: { styleOverrides: { root: { borderRadius: 12 } } },
-      MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: m3.surfaceContainer, height: 80 } },
-      },
-      MuiBottomNavigationAction: {
-        defaultProps: { showLabel: true },
-        styleOverrides: {
-          root: {
-            color: m3.onSurfaceVariant,
-            '& .MuiSvgIcon-root': {
-              boxSizing: 'content-box',
-              padding: '4px 20px',
-              borderRadius: 16,
-              marginBottom: 4,
-            },
-            '&.Mui-selected': { color: m3.onSurface },
-            '&.Mui-selected .MuiSvgIcon-root': {
-              backgroundColor: m3.secondaryContainer,
-              color: m3.onSecondaryContainer,
-            },
-            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-              ...typeScale.labelMedium,
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: cardColour,
+              margin: '6px 16px',
+              borderRadius: 20,
+              border: `1px solid ${alpha(m3.outlineVariant, 0.5)}`,
+              boxShadow: 'none',
             },
           },
         },
-      },
-      MuiSnackbarContent: {
-        styleOverrides: {
-          root: {
-            backgroundColor: m3.inverseSurface,
-            color: m3.inverseOnSurface,
-            borderRadius: 4,
-            ...typeScale.bodyMedium,
+        MuiTextField: { defaultProps: { variant: 'outlined' } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              borderRadius: 14,
+              backgroundColor: alpha(m3.surfaceContainerHighest, 0.4),
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: m3.outline },
+            },
           },
         },
-      },
-      MuiListItemButton: {
-        styleOverrides: {
-          root: {
-            paddingLeft: 20,
-            paddingRight: 20,
-            paddingTop: 0,
-            paddingBottom: 0,
-            minHeight: 56,
+        MuiChip: { styleOverrides: { root: { borderRadius: 12 } } },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { backgroundColor: m3.surfaceContainer, height: 80 } },
+        },
+        MuiBottomNavigationAction: {
+          defaultProps: { showLabel: true },
+          styleOverrides: {
+            root: {
+              color: m3.onSurfaceVariant,
+              '& .MuiSvgIcon-root': {
+                boxSizing: 'content-box',
+                padding: '4px 20px',
+                borderRadius: 16,
+                marginBottom: 4,
+              },
+              '&.Mui-selected': { color: m3.onSurface },
+              '&.Mui-selected .MuiSvgIcon-root': {
+                backgroundColor: m3.secondaryContainer,
+                color: m3.onSecondaryContainer,
+              },
+              '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected':
+                {
+                  ...typeScale.labelMedium,
+                },
+            },
           },
         },
-      },
-      MuiListItem: {
-        variants: [
-          {
-            props: { disablePadding: false },
-            style: {
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              backgroundColor: m3.inverseSurface,
+              color: m3.inverseOnSurface,
+              borderRadius: 4,
+              ...typeScale.bodyMedium,
+            },
+          },
+        },
+        MuiListItemButton: {
+          styleOverrides: {
+            root: {
               paddingLeft: 20,
               paddingRight: 20,
               paddingTop: 0,
@@ -415,50 +406,65 @@ export function buildTheme(brightness: Brightness): Theme {
               minHeight: 56,
             },
           },
-        ],
-      },
-      MuiDialog: {
-        styleOverrides: {
-          paper: { borderRadius: 28, backgroundColor: m3.surfaceContainerHigh, minWidth: 280 },
         },
-      },
-      MuiDialogTitle: {
-        styleOverrides: { root: { ...typeScale.headlineSmall, color: m3.onSurface } },
-      },
-      MuiDialogContentText: {
-        styleOverrides: { root: { ...typeScale.bodyMedium, color: m3.onSurfaceVariant } },
-      },
-      MuiDrawer: {
-        styleOverrides: {
-          anchorBottom: {
-            '& > .MuiDrawer-paper': {
-              backgroundColor: m3.surfaceContainerLow,
-              borderTopLeftRadius: 28,
-              borderTopRightRadius: 28,
+        MuiListItem: {
+          variants: [
+            {
+              props: { disablePadding: false },
+              style: {
+                paddingLeft: 20,
+                paddingRight: 20,
+                paddingTop: 0,
+                paddingBottom: 0,
+                minHeight: 56,
+              },
             },
+          ],
+        },
+        MuiDialog: {
+          styleOverrides: {
+            paper: { borderRadius: 28, backgroundColor: m3.surfaceContainerHigh, minWidth: 280 },
           },
         },
-      },
-      MuiButton: {
-        defaultProps: { disableElevation: true },
-        styleOverrides: {
-          root: { borderRadius: 20, minHeight: 40, paddingLeft: 16, paddingRight: 16 },
+        MuiDialogTitle: {
+          styleOverrides: { root: { ...typeScale.headlineSmall, color: m3.onSurface } },
         },
-        variants: [
-          {
-            props: { variant: 'tonal' },
-            style: {
-              backgroundColor: m3.secondaryContainer,
-              color: m3.onSecondaryContainer,
-              '&:hover': { backgroundColor: alpha(m3.secondaryContainer, 0.85) },
-              '&.Mui-disabled': {
-                backgroundColor: alpha(m3.onSurface, 0.12),
-                color: alpha(m3.onSurface, 0.38),
+        MuiDialogContentText: {
+          styleOverrides: { root: { ...typeScale.bodyMedium, color: m3.onSurfaceVariant } },
+        },
+        MuiDrawer: {
+          styleOverrides: {
+            anchorBottom: {
+              '& > .MuiDrawer-paper': {
+                backgroundColor: m3.surfaceContainerLow,
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
               },
             },
           },
-        ],
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: { borderRadius: 20, minHeight: 40, paddingLeft: 16, paddingRight: 16 },
+          },
+          variants: [
+            {
+              props: { variant: 'tonal' },
+              style: {
+                backgroundColor: m3.secondaryContainer,
+                color: m3.onSecondaryContainer,
+                '&:hover': { backgroundColor: alpha(m3.secondaryContainer, 0.85) },
+                '&.Mui-disabled': {
+                  backgroundColor: alpha(m3.onSurface, 0.12),
+                  color: alpha(m3.onSurface, 0.38),
+                },
+              },
+            },
+          ],
+        },
       },
     },
-  });
+    ruRU,
+  );
 }
