@@ -4,7 +4,7 @@
 //   3  u8        0
 //   4  u16       body length N
 //   6  N bytes   body: board, settings, time-zone table, devices, zones, schedules, water
-//   6+N u32      CRC-32 of bytes 0 .. 6+N
+//   6+N u32      CRC-32C of bytes 0 .. 6+N (the image's name is the CRC-32 of all its bytes)
 // Device, zone and schedule ids are 1..254; 0 stands for "none" in a reference.
 
 import { ByteReader, ByteWriter, FormatError } from './bytes';
@@ -21,7 +21,7 @@ import {
   PULLS,
   ZONE_SOURCES,
 } from './config_schema';
-import { crc32 } from './crc32';
+import { crc32c } from './crc32';
 import type { TzTable } from './tz_table';
 
 const MAGIC_0 = 0x5a;
@@ -154,7 +154,7 @@ export function encodeImage(c: CoreConfig): Uint8Array {
   const body = w.finish();
   const out = new Uint8Array(body.length + TRAILER);
   out.set(body);
-  new DataView(out.buffer).setUint32(body.length, crc32(body), true);
+  new DataView(out.buffer).setUint32(body.length, crc32c(body), true);
   return out;
 }
 
@@ -207,7 +207,7 @@ export function decodeImageStructure(image: Uint8Array): CoreConfig {
     throw new ImageError('crc', `image length ${image.length} does not match its header`);
   }
   const stored = new DataView(image.buffer, image.byteOffset).getUint32(HEADER + bodyLength, true);
-  if (crc32(image, 0, HEADER + bodyLength) !== stored)
+  if (crc32c(image, 0, HEADER + bodyLength) !== stored)
     throw new ImageError('crc', 'image CRC mismatch');
   if (image[2] !== CONFIG_FORMAT)
     throw new ImageError('fmt', `image format ${image[2]} is not ${CONFIG_FORMAT}`);

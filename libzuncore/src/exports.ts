@@ -1,0 +1,47 @@
+// Assembles one library instance's exports, shaped like a WebAssembly instance's: the memory,
+// malloc and free, the zcc_ functions and the controller's zch_ functions.
+
+import { controllerExports } from './controller/exports';
+import { CoreMemory } from './memory';
+import { coreExports, internalFailure } from './zcc';
+
+/** One part of the export object, built over the instance's memory. */
+export type ExportPart = (mem: CoreMemory) => Record<string, Function>;
+
+export interface ZunCoreExports {
+  readonly memory: WebAssembly.Memory;
+  readonly [name: string]: unknown;
+}
+
+export interface BuildOptions {
+  /** Symbols to leave out (tests of a library that lacks one). */
+  readonly omit?: readonly string[];
+}
+
+export function buildExports(options: BuildOptions = {}): ZunCoreExports {
+  const mem = new CoreMemory();
+  const out: Record<string, unknown> = {
+    memory: mem.memory,
+    malloc: (size: unknown) => mem.malloc(size),
+    free: (address: unknown) => mem.free(address),
+  };
+  for (const [name, fn] of Object.entries(coreExports(mem))) {
+    out[name] = (...args: unknown[]) => {
+      // A text returned by the previous call stays valid until this call starts.
+      mem.releaseResults();
+      try {
+        return fn(...args);
+      } catch {
+        return internalFailure(name, mem);
+      }
+    };
+  }
+  for (const [name, fn] of Object.entries(controllerExports(mem))) {
+    out[name] = (...args: unknown[]) => {
+      mem.releaseResults();
+      return fn(...args);
+    };
+  }
+  for (const name of options.omit ?? []) delete out[name];
+  return out as ZunCoreExports;
+}

@@ -1,0 +1,182 @@
+// The seventeen zcc_ functions: texts and bytes in the library's memory in, library-owned
+// JSON texts out. Every answer is JSON; a refusal is {"ok": false, "errors": [...]}.
+
+import { decodeBase64, encodeBase64 } from './base64';
+import { boardById, boardJson, boardsJson, capsJson, limitsJson } from './boards';
+import {
+  decodeImage,
+  defaultConfig,
+  encodeConfig,
+  type Issue,
+  usedBy,
+  validateConfig,
+} from './config';
+import type { CoreConfig } from './config_schema';
+import { CONFIG_FORMAT } from './config_schema';
+import { crc32 } from './crc32';
+import { buildFrame, decodeFrame } from './frame_codec';
+import { parseHistoryText } from './history_text';
+import { completeInfo } from './info';
+import { isObject, type JsonObject, parseJson } from './json';
+import { type CoreMemory, toInt } from './memory';
+import { parseStatusText, statusJson, zoneInfo } from './status_text';
+import { tzTable, tzTableJson } from './tz_table';
+
+export const LIBRARY_VERSION = '1.0.0';
+
+function refusal(issues: readonly Issue[]): JsonObject {
+  return {
+    ok: false,
+    errors: issues.map((i) => ({ path: i.path, code: i.code, message: i.message })),
+  };
+}
+
+function issue(path: string, code: string, message: string): JsonObject {
+  return refusal([{ path, code, message }]);
+}
+
+const NOT_JSON = issue('', 'json', 'the text is not JSON');
+
+/** Image cache for status decoding: the app passes the same image with every status. */
+class ImageCache {
+  private readonly entries = new Map<string, CoreConfig | null>();
+  constructor(private readonly size = 4) {}
+
+  get(b64: string): { config: CoreConfig | null; error: JsonObject | null } {
+    const hit = this.entries.get(b64);
+    if (hit !== undefined) {
+      this.entries.delete(b64);
+      this.entries.set(b64, hit);
+      return { config: hit, error: null };
+    }
+    const bytes = decodeBase64(b64);
+    if (bytes === null)
+      return { config: null, error: issue('', 'base64', 'the image is not base64') };
+    const decoded = decodeImage(bytes);
+    if (!decoded.ok) return { config: null, error: refusal(decoded.issues) };
+    this.entries.set(b64, decoded.parsed);
+    if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value!);
+    return { config: decoded.parsed, error: null };
+  }
+}
+
+function boardAnswer(
+  id: string,
+  make: (b: NonNullable<ReturnType<typeof boardById>>) => unknown,
+): unknown {
+  const board = boardById(id);
+  return board === undefined ? null : make(board);
+}
+
+/** The zcc_ part of the export object, over one library instance's memory. */
+export function coreExports(mem: CoreMemory): Record<string, Function> {
+  const images = new ImageCache();
+  const text = (value: unknown) => mem.returnText(JSON.stringify(value));
+  const arg = (address: unknown) => mem.readText(address);
+
+  const fns: Record<string, Function> = {
+    zcc_version: () => text({ fmt: CONFIG_FORMAT, version: LIBRARY_VERSION, name: 'libzuncore' }),
+
+    zcc_boards: () => text(boardsJson()),
+
+    zcc_board: (id: unknown) => text(boardAnswer(arg(id), boardJson)),
+
+    zcc_default_config: (id: unknown) => {
+      const d = defaultConfig(arg(id), Math.floor(Date.now() / 1000));
+      return text(d.ok ? { ok: true, config: d.config } : refusal(d.issues));
+    },
+
+    zcc_cfg_to_json: (b64: unknown) => {
+      const bytes = decodeBase64(arg(b64));
+      if (bytes === null) return text(issue('', 'base64', 'the image is not base64'));
+      const d = decodeImage(bytes);
+      return text(d.ok ? { ok: true, config: d.config } : refusal(d.issues));
+    },
+
+    zcc_cfg_from_json: (json: unknown, epoch: unknown) => {
+      const value = parseJson(arg(json));
+      if (value === undefined) return text(NOT_JSON);
+      const e = encodeConfig(value, toInt(epoch));
+      if (!e.ok) return text(refusal(e.issues));
+      return text({
+        ok: true,
+        cfg: encodeBase64(e.image),
+        size: e.size,
+        crc: e.crc,
+        config: e.config,
+      });
+    },
+
+    zcc_validate: (json: unknown) => {
+      const value = parseJson(arg(json));
+      if (value === undefined) return text(NOT_JSON);
+      const issues = validateConfig(value);
+      return text(issues.length === 0 ? { ok: true } : refusal(issues));
+    },
+
+    zcc_used_by: (json: unknown, id: unknown) => {
+      const value = parseJson(arg(json));
+      return text(value === undefined ? [] : usedBy(value, toInt(id)));
+    },
+
+    zcc_status_to_json: (b64: unknown, status: unknown) => {
+      const image = images.get(arg(b64));
+      if (image.error !== null) return text(image.error);
+      const parsed = parseStatusText(arg(status));
+      if (!parsed.ok)
+        return text(issue('status', 'status', `status text: field ${parsed.field} is malformed`));
+      return text({ ok: true, status: statusJson(parsed.status, zoneInfo(image.config)) });
+    },
+
+    zcc_hist_to_json: (record: unknown) => {
+      const events = parseHistoryText(arg(record));
+      return text(
+        events === null ? issue('', 'history', 'not a history record') : { ok: true, events },
+      );
+    },
+
+    zcc_tz_table: (tz: unknown, epoch: unknown) => {
+      const table = tzTable(arg(tz), toInt(epoch));
+      return text(
+        table === null
+          ? issue('settings.tz', 'tz', 'not a POSIX time zone')
+          : { ok: true, tzTable: tzTableJson(table) },
+      );
+    },
+
+    // Unsigned: a JavaScript number, never negative (a 32-bit WebAssembly result would need >>> 0).
+    zcc_crc32_b64: (b64: unknown) => {
+      const bytes = decodeBase64(arg(b64));
+      return bytes === null ? 0 : crc32(bytes);
+    },
+
+    zcc_frame_build: (json: unknown) => {
+      const value = parseJson(arg(json));
+      if (value === undefined) return text(issue('', 'json', 'frame: the request is not JSON'));
+      const built = buildFrame(value);
+      return text(
+        built.ok ? { ok: true, frame: encodeBase64(built.frame) } : refusal(built.issues),
+      );
+    },
+
+    zcc_frame_decode: (address: unknown, size: unknown, _reserved: unknown) =>
+      text(decodeFrame(mem.readBytes(address, size))),
+
+    zcc_info_to_json: (json: unknown) => {
+      const value = parseJson(arg(json));
+      if (!isObject(value)) return text(issue('', 'json', 'the info is not a JSON object'));
+      return text({ ok: true, info: completeInfo(value) });
+    },
+
+    zcc_board_caps: (id: unknown) => text(boardAnswer(arg(id), capsJson)),
+
+    zcc_board_limits: (id: unknown) => text(boardAnswer(arg(id), limitsJson)),
+  };
+  return fns;
+}
+
+/** What a zcc_ function answers when it fails inside: never a throw across the boundary. */
+export function internalFailure(name: string, mem: CoreMemory): number {
+  if (name === 'zcc_crc32_b64') return 0;
+  return mem.returnText(JSON.stringify(issue('', 'internal', 'internal error of the native core')));
+}
