@@ -201,6 +201,10 @@ export interface SimCommand {
   seq?: number;
   /** The request's data field. */
   data: Uint8Array;
+  /** Processing time the ROM spent on it (erase, program, MD5), in ms. */
+  workMs: number;
+  /** Bytes of its reply on the wire (SLIP-framed, all repeats); 0 when none was sent. */
+  replyWire: number;
   /** The status sent back (0 ok); null when no reply was sent. */
   status: number | null;
   error?: number;
@@ -527,7 +531,9 @@ export class EspRomSim implements SimulatedDevice {
       const at = out.length - 2;
       out[at] = (out[at] ?? 0) ^ 0x01;
     }
-    this.wire?.send(slipFrame(out));
+    const framed = slipFrame(out);
+    command.replyWire += framed.length;
+    this.wire?.send(framed);
   }
 
   private execute(frame: Uint8Array): {
@@ -547,6 +553,8 @@ export class EspRomSim implements SimulatedDevice {
       op,
       name: opNames[op] ?? `0x${op.toString(16)}`,
       data: data.slice(),
+      workMs: 0,
+      replyWire: 0,
       status: 0,
     };
     if (op === 0x11 && data.length >= 8) command.seq = view.getUint32(12, true);
@@ -661,6 +669,7 @@ export class EspRomSim implements SimulatedDevice {
       error = override.data[1] ?? 0;
     }
     command.status = status;
+    command.workMs = workMs;
     if (status !== 0) command.error = error;
     // An override is the whole data field; the ROM's own replies append the status bytes.
     const tail = override ? 0 : 2;
