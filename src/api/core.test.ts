@@ -422,3 +422,83 @@ describe('enrichInfo', () => {
     expect(limits.mock.calls).toEqual([['unknown_x'], ['arduino_mega']]);
   });
 });
+
+describe('configuration through the core', () => {
+  const empty = () =>
+    Core.decodeConfig(Core.encodeConfig({ settings: { board: 'devkit30' } }, 0).cfg);
+  const withZone = () => ({
+    ...empty(),
+    devices: [{ id: -1, type: 'valve', pin: 4, drive: 'push_pull', activeLevel: 'high' }],
+    zones: [{ id: -1, enabled: true, maxMinutes: 30, valves: [1], source: 'auto' }],
+  });
+
+  it('encodes an image that decodes to the normalised configuration', () => {
+    const encoded = Core.encodeConfig(withZone(), 1_750_000_000);
+    expect(encoded.size).toBe(atob(encoded.cfg).length);
+    expect(encoded.crc).toBe(ZunCore.instance.crc32B64(encoded.cfg));
+    expect(encoded.config.zones).toMatchObject([{ id: 1, valves: [1] }]);
+    expect(encoded.config.devices).toMatchObject([{ id: 1, type: 'valve' }]);
+    expect(Core.decodeConfig(encoded.cfg)).toEqual(encoded.config);
+  });
+
+  it('refuses a zone whose valve does not exist', () => {
+    const config = { ...withZone(), devices: [] };
+    expect(Core.validate(withZone())).toEqual([]);
+    const issues = Core.validate(config);
+    expect(issues.map((i) => [i.path, i.code])).toEqual([['zones.0.valves', 'ref']]);
+    const e = caught(() => Core.encodeConfig(config, 0)) as ConfigRejected;
+    expect(e).toBeInstanceOf(ConfigRejected);
+    expect(e.issues).toEqual(issues);
+    expect(e.userMessage).toBe('Ссылка на удалённое устройство или зону (клапаны зоны)');
+  });
+
+  it('refuses an image that is not base64', () => {
+    const e = caught(() => Core.decodeConfig('not base64!')) as ConfigRejected;
+    expect([e.code, e.message, e.userMessage]).toEqual([400, 'base64', 'Внутренняя ошибка данных']);
+  });
+
+  it('finds what uses a device', () => {
+    const config = Core.encodeConfig(withZone(), 0).config;
+    expect(Core.usedBy(config, 1)).toEqual([{ type: 'zone', id: 1 }]);
+    expect(Core.usedBy(config, 9)).toEqual([]);
+  });
+
+  it('decodes the status text against the image', () => {
+    const { cfg } = Core.encodeConfig(withZone(), 0);
+    const status = Core.status(cfg, 'Z1;t=1750000000;f=;r=0;p=-;z=;q=;d=;w=-M');
+    expect(status.time).toBe(1_750_000_000);
+    expect(status.queue).toEqual([]);
+    expect(caught(() => Core.status(cfg, 'garbage'))).toBeInstanceOf(ConfigRejected);
+  });
+});
+
+describe('fmt', () => {
+  /** A fresh copy of the adapter and binding, so the format number is not cached yet. */
+  async function freshCore(version?: string) {
+    vi.resetModules();
+    const binding = await import('../zuncore/zuncore');
+    expect(await binding.ZunCore.open()).toBe(true);
+    const spy = vi.spyOn(binding.ZunCore.instance, 'version');
+    if (version !== undefined) spy.mockReturnValue(version);
+    const { Core: fresh } = await import('./core');
+    return { Core: fresh, spy };
+  }
+
+  it('reads the core format once', async () => {
+    const { Core: fresh, spy } = await freshCore();
+    expect(fresh.fmt).toBe(1);
+    expect(fresh.fmt).toBe(1);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['{"fmt":2.0}', 2],
+    ['{"fmt":3.7}', 3],
+    ['{"fmt":"2"}', 1],
+    ['{"version":"1.0.0"}', 1],
+    ['[2]', 1],
+  ])('%s gives %i', async (version, fmt) => {
+    const { Core: fresh } = await freshCore(version);
+    expect(fresh.fmt).toBe(fmt);
+  });
+});

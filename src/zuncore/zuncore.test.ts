@@ -32,15 +32,17 @@ function library(options: {
   const calls: Record<string, Args[]> = {};
   const lib = { exports: {} as ZunExports, outstanding, calls, real } as Lib;
   const exports: Record<string, unknown> = { ...real };
-  exports.malloc = (size: number) => {
-    const address = real.malloc!(size) as number;
-    outstanding.add(address);
-    return address;
-  };
-  exports.free = (address: number) => {
-    outstanding.delete(address);
-    return real.free!(address);
-  };
+  if (real.malloc && real.free) {
+    exports.malloc = (size: number) => {
+      const address = real.malloc!(size) as number;
+      outstanding.add(address);
+      return address;
+    };
+    exports.free = (address: number) => {
+      outstanding.delete(address);
+      return real.free!(address);
+    };
+  }
   const log = (name: string, fn: ZunFunction): ZunFunction => {
     calls[name] = [];
     return (...args) => {
@@ -307,6 +309,33 @@ describe('host', () => {
     ]);
     expect(lib.calls.zch_create?.[0]?.slice(1)).toEqual([0, 0]);
     expect(lib.outstanding.size).toBe(0);
+    host.destroy();
+  });
+
+  it('starts a controller that reports the board, zone and id the app set', () => {
+    const core = new ZunCore(library({}).exports);
+    const host = core.host;
+    expect(host.create('EET-2')).toBe(true);
+    const built = JSON.parse(core.frameBuild('{"cmd":"info","id":1}'));
+    host.sync();
+    host.rx(Uint8Array.from(atob(built.frame), (c) => c.charCodeAt(0)));
+    host.sync();
+    const out = host.tx();
+    const bodies: Uint8Array[] = [];
+    let start = -1;
+    out.forEach((b, i) => {
+      if (b !== 0) return;
+      if (start >= 0 && i > start + 1) bodies.push(out.subarray(start + 1, i));
+      start = i;
+    });
+    const replies = bodies.map((b) => JSON.parse(core.frameDecode(b)));
+    expect(replies).toContainEqual(
+      expect.objectContaining({
+        type: 'response',
+        id: 1,
+        data: expect.objectContaining({ id: 'a1b2c3d4de30', board: 'devkit30', tz: 'EET-2' }),
+      }),
+    );
     host.destroy();
   });
 

@@ -349,15 +349,15 @@ export class ZunCore {
 
   /** Looks up every symbol in table order; the first one missing throws. */
   constructor(exports: ZunExports) {
-    const memory = exports.memory as ZunMemory | undefined;
-    if (
-      memory === undefined ||
-      memory === null ||
-      !(memory.buffer instanceof ArrayBuffer || isSharedBuffer(memory.buffer))
-    ) {
+    const memory = exports.memory as Partial<ZunMemory> | null | undefined;
+    if (typeof memory?.buffer?.byteLength !== 'number') {
       throw new Error('undefined symbol: memory');
     }
-    this.memory = new NativeMemory(memory, lookUp(exports, 'malloc'), lookUp(exports, 'free'));
+    this.memory = new NativeMemory(
+      memory as ZunMemory,
+      lookUp(exports, 'malloc'),
+      lookUp(exports, 'free'),
+    );
     const fn: Partial<Record<CoreSymbol, ZunFunction>> = {};
     for (const name of coreSymbols) fn[name] = lookUp(exports, name);
     this.fn = fn as Record<CoreSymbol, ZunFunction>;
@@ -449,10 +449,6 @@ export class ZunCore {
   boardLimits(id: string): string {
     return this.text('zcc_board_limits', id);
   }
-}
-
-function isSharedBuffer(buffer: unknown): boolean {
-  return typeof SharedArrayBuffer !== 'undefined' && buffer instanceof SharedArrayBuffer;
 }
 
 function errorText(error: unknown): string {
