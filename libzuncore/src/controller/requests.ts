@@ -128,6 +128,8 @@ function act(c: Controller, args: JsonObject): Reply {
     case 'pin': {
       if (typeof args.pin !== 'string' || !c.setPin(args.pin))
         return err('invalid', 'pin must be 4 to 8 digits');
+      // The connection that set the PIN knows it.
+      c.authed = true;
       return done({ s: c.statusText() });
     }
     case 'time': {

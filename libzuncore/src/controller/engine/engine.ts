@@ -236,7 +236,6 @@ export class Engine {
     this.placeFloats(t);
     this.inputs.tick(t);
     this.water.sample(this.inputs, t);
-    this.fireSchedules(t);
     for (const run of [...this.runs]) {
       if (run.paused) {
         run.pausedFor++;
@@ -247,6 +246,8 @@ export class Engine {
       }
     }
     this.startQueued(t);
+    // After the countdown, so that a run a schedule starts now has its whole time left.
+    this.fireSchedules(t);
     this.updateWater(t);
     this.refill.tick(this.inputs, this.refillConditions(), t, log);
     this.moveTank(t);
@@ -586,6 +587,8 @@ export class Engine {
     const t = this.now(realMs);
     this.tankLevel = Math.min(100, Math.max(0, level));
     this.placeFloats(t);
+    this.water.sample(this.inputs, t);
+    this.updateWater(t);
     this.env.changed();
   }
 

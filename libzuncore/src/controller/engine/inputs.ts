@@ -105,6 +105,8 @@ export class Inputs {
       s.raw = raw;
       s.rawSince = now;
     }
+    // Without a debounce time the reading follows the pin at once.
+    if (d.debounceSeconds === 0) s.logical = s.raw;
   }
 
   toJson(): JsonObject {
