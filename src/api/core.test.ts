@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZunCore, ZunCoreUnavailable } from '../zuncore/zuncore';
 import { _what, ConfigRejected, Core, CoreIssue, coreIssueText } from './core';
@@ -500,5 +501,52 @@ describe('fmt', () => {
   ])('%s gives %i', async (version, fmt) => {
     const { Core: fresh } = await freshCore(version);
     expect(fresh.fmt).toBe(fmt);
+  });
+});
+
+describe('outside input', () => {
+  // A refusal or an answer not understood; never a parse error, a type error or a crash.
+  const expected = (error: unknown) => error instanceof OndelException;
+
+  it('any received frame decodes to an object', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 600 }), (bytes) => {
+        const frame = Core.decodeFrame(bytes);
+        expect(typeof frame.type).toBe('string');
+      }),
+    );
+  });
+
+  it('any status text gives a status or a refusal', () => {
+    const { cfg } = Core.encodeConfig({ settings: { board: 'devkit30' } }, 0);
+    fc.assert(
+      fc.property(fc.string({ maxLength: 200 }), (text) => {
+        try {
+          expect(Core.status(cfg, `Z1;${text}`).zones).toBeInstanceOf(Array);
+        } catch (error) {
+          expect(expected(error)).toBe(true);
+        }
+      }),
+    );
+  });
+
+  it('any image gives a configuration or a refusal', () => {
+    const good = Uint8Array.from(
+      atob(Core.encodeConfig({ settings: { board: 'devkit30' } }, 0).cfg),
+      (c) => c.charCodeAt(0),
+    );
+    const corrupted = fc
+      .tuple(fc.nat({ max: good.length - 1 }), fc.integer({ min: 1, max: 255 }))
+      .map(([at, flip]) => good.map((b, i) => (i === at ? b ^ flip : b)));
+    fc.assert(
+      fc.property(fc.oneof(fc.uint8Array({ maxLength: 300 }), corrupted), (bytes) => {
+        const b64 = btoa(String.fromCharCode(...bytes));
+        try {
+          expect(Core.decodeConfig(b64)).toBeTypeOf('object');
+        } catch (error) {
+          expect(expected(error)).toBe(true);
+        }
+      }),
+    );
   });
 });
