@@ -1,9 +1,11 @@
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createZunCore } from '../../libzuncore/src/index';
 import {
   configuredLibraryName,
   defaultLibraryName,
   libraryName,
+  libraryUrls,
   maxExportStateBytes,
   openLibrary,
   ZchParams,
@@ -112,6 +114,26 @@ describe('opening', () => {
     const core = new ZunCore(exports);
     expect(JSON.parse(core.version())).toHaveProperty('fmt');
   });
+
+  it('looks for a bare name in the working directory, then where the build puts it', () => {
+    const cwd = `file://${process.cwd()}`;
+    expect(libraryUrls('libzuncore.js')).toEqual([
+      `${cwd}/libzuncore.js`,
+      `${cwd}/public/libzuncore.js`,
+    ]);
+    expect(libraryUrls('lib/zun.js')).toEqual([`${cwd}/lib/zun.js`]);
+    expect(libraryUrls('/opt/zun.js')).toEqual(['file:///opt/zun.js']);
+  });
+
+  it.skipIf(!existsSync('public/libzuncore.js'))(
+    'opens the built library by its default name',
+    async () => {
+      const core = new ZunCore(await openLibrary(defaultLibraryName));
+      expect(JSON.parse(core.version())).toHaveProperty('fmt');
+      expect(core.host.create('MSK-3')).toBe(true);
+      core.host.destroy();
+    },
+  );
 
   it('fails with the name when the file is missing', async () => {
     await expect(openLibrary('no/such/libzuncore.js')).rejects.toThrow(/no\/such\/libzuncore\.js/);

@@ -521,10 +521,19 @@ export function configuredLibraryName(): string {
   return libraryName(typeof built === 'string' ? built : undefined);
 }
 
-/** Where a name points: a path under Node (relative to the working directory), else a URL beside the app. */
-export function libraryUrl(name: string): string {
-  if (isNode()) return new URL(name, `file://${process.cwd()}/`).href;
-  return new URL(name, document.baseURI).href;
+// Under Node a bare file name is looked for in the working directory, then where the build puts
+// the library; a name with a directory part is taken as it is.
+const nodeSearchPath = ['./', './public/'];
+
+/**
+ * The places a name may point to, in the order they are tried: under Node paths relative to the
+ * working directory; in the browser one address beside the app.
+ */
+export function libraryUrls(name: string): string[] {
+  if (!isNode()) return [new URL(name, document.baseURI).href];
+  const base = `file://${process.cwd()}/`;
+  if (/[/\\]/.test(name) || name.startsWith('file:')) return [new URL(name, base).href];
+  return nodeSearchPath.map((dir) => new URL(dir + name, base).href);
 }
 
 /** A library module's default export makes its exports (a WebAssembly build's would be async). */
@@ -540,13 +549,18 @@ export async function exportsOfModule(module: unknown, name: string): Promise<Zu
 
 /** Opens the library module of that name and makes its exports. */
 export async function openLibrary(name: string): Promise<ZunExports> {
-  let module: unknown;
-  try {
-    module = await import(/* @vite-ignore */ libraryUrl(name));
-  } catch (error) {
-    throw new Error(`${name}: cannot open shared object: ${errorText(error)}`);
+  let firstError: unknown = null;
+  for (const url of libraryUrls(name)) {
+    let module: unknown;
+    try {
+      module = await import(/* @vite-ignore */ url);
+    } catch (error) {
+      firstError ??= error;
+      continue;
+    }
+    return exportsOfModule(module, name);
   }
-  return exportsOfModule(module, name);
+  throw new Error(`${name}: cannot open shared object: ${errorText(firstError)}`);
 }
 
 const processBinding = new ZunCoreBinding(() => openLibrary(configuredLibraryName()));
