@@ -188,3 +188,22 @@ describe('NameStore', () => {
     expect(a).toBe(b);
   });
 });
+
+describe('defaultTransportFactory', () => {
+  it('builds the link by kind and refuses the emulator', async () => {
+    const { defaultTransportFactory } = await import('./device_store');
+    const { BleTransport } = await import('../api/ble_transport');
+    const { DemoTransport } = await import('../api/demo_transport');
+    const { SerialTransport } = await import('../api/serial_transport');
+    expect(defaultTransportFactory(ble)).toBeInstanceOf(BleTransport);
+    expect(defaultTransportFactory(demo)).toBeInstanceOf(DemoTransport);
+    const usb = defaultTransportFactory(
+      new SavedDevice({ kind: 'usb', address: 'board-7', name: 'x', adapter: '1a86:7523' }),
+    );
+    expect(usb).toBeInstanceOf(SerialTransport);
+    expect((usb as InstanceType<typeof SerialTransport>).adapter).toBe('1a86:7523');
+    expect(() =>
+      defaultTransportFactory(new SavedDevice({ kind: 'emulator', address: 'e', name: 'x' })),
+    ).toThrow('эмулятор недоступен в этой сборке');
+  });
+});
