@@ -211,6 +211,69 @@ describe('requests', () => {
     );
   });
 
+  it('answers every command with any arguments, never failing silently', () => {
+    const b = board();
+    const commands = [
+      'status',
+      'info',
+      'auth',
+      'cfg_read',
+      'cfg_write',
+      'cfg_commit',
+      'hist',
+      'act',
+      'ota_end',
+      'ota_abort',
+    ];
+    const value = fc.oneof(
+      fc.integer({ min: -5, max: 70000 }),
+      fc.string({ maxLength: 8 }),
+      fc.boolean(),
+      fc.constant(null),
+    );
+    const args = fc.dictionary(
+      fc.constantFrom(
+        'a',
+        'zone',
+        'sec',
+        'off',
+        'len',
+        'data',
+        'size',
+        'crc',
+        'from',
+        'pin',
+        'dev',
+        'hours',
+        'epoch',
+        'id',
+      ),
+      value,
+      { maxKeys: 4 },
+    );
+    const actions = fc.constantFrom(
+      'run',
+      'stop',
+      'stop_all',
+      'sched_run',
+      'rain_delay',
+      'test',
+      'refill_start',
+      'refill_stop',
+      'refill_reset',
+      'fly',
+    );
+    fc.assert(
+      fc.property(fc.constantFrom(...commands), args, actions, (cmd, a, action) => {
+        const r = b.request(cmd, cmd === 'act' ? { ...a, a: action } : a);
+        if (!r.ok) expect(r.error).toMatch(/^[a-z_0-9]+$/);
+      }),
+      { numRuns: 300 },
+    );
+    expect(b.ok('info').pinRequired).toBe(false);
+    expect(b.ok('status').s).toBeTypeOf('string');
+  });
+
   it('drops the reply a debug command tells it to', () => {
     const b = board();
     expect(b.debug('drop_reply').code).toBe(200);
@@ -453,6 +516,79 @@ describe('firmware update', () => {
     ).toMatchObject({
       error: 'watering',
     });
+  });
+
+  /** Sends the rest of the image from the position the board last acknowledged, as the session does. */
+  function finish(b: TestBoard, img: Uint8Array): void {
+    const last = b.eventsNamed('ota').at(-1);
+    const from = last ? Number(last.received) : 0;
+    let seq = last ? (Number(last.seq) + 1) & 0xffff : 0;
+    const rest: Uint8Array[] = [];
+    for (let at = from; at < img.length; at += 240, seq = (seq + 1) & 0xffff) {
+      rest.push(packet(seq, img.subarray(at, at + 240)));
+    }
+    b.otaData(packed(rest));
+  }
+
+  const seqOf = fc.integer({ min: 0, max: Math.ceil(3000 / 240) + 2 });
+
+  it('recovers from repeated and misordered packets', () => {
+    const img = image(3000);
+    fc.assert(
+      fc.property(fc.array(fc.array(seqOf, { maxLength: 20 }), { maxLength: 8 }), (bursts) => {
+        const b = board();
+        begin(b, img);
+        for (const burst of bursts) {
+          b.otaData(
+            packed(burst.map((seq) => packet(seq, img.subarray(seq * 240, seq * 240 + 240)))),
+          );
+        }
+        for (const ack of b.eventsNamed('ota'))
+          expect(Number(ack.received) % 240 === 0 || ack.received === 3000).toBe(true);
+        finish(b, img);
+        expect(b.request('ota_end').ok).toBe(true);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('never installs an image from garbled packets', () => {
+    const img = image(3000);
+    const junk = fc.record({
+      seq: fc.oneof(seqOf, fc.integer({ min: 0, max: 65535 })),
+      cut: fc.integer({ min: 0, max: 260 }),
+      flip: fc.boolean(),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(junk, { minLength: 1, maxLength: 20 }), { minLength: 1, maxLength: 8 }),
+        (bursts) => {
+          const b = board();
+          begin(b, img);
+          let garbled = false;
+          for (const burst of bursts) {
+            const packets = burst.map(({ seq, cut, flip }) => {
+              const at = seq * 240;
+              const data = img.slice(Math.min(at, img.length), Math.min(at + cut, img.length));
+              if (flip && data.length > 0) data[0]! ^= 0xff;
+              if ((flip && data.length > 0) || (cut !== 240 && at + cut < img.length))
+                garbled = true;
+              return packet(seq, data);
+            });
+            b.otaData(packed(packets));
+          }
+          for (const ack of b.eventsNamed('ota')) {
+            expect(Number(ack.received)).toBeGreaterThanOrEqual(0);
+            expect(Number(ack.received)).toBeLessThanOrEqual(img.length);
+          }
+          finish(b, img);
+          const end = b.request('ota_end');
+          if (!garbled) expect(end.ok).toBe(true);
+          else if (!end.ok) expect(['ota_sha256', 'ota_incomplete']).toContain(end.error);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   it('rolls back the next update when told to', () => {

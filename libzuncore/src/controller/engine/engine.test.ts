@@ -227,6 +227,19 @@ describe('manual runs', () => {
     expect(stops).toEqual(['preempted', 'manual', 'stop_all']);
   });
 
+  it('keeps counting when the real clock jumps back', () => {
+    const b = boardWith(twoZones());
+    b.ok('act', { a: 'run', zone: 1, sec: 600 });
+    vi.setSystemTime(Date.now() + 10_000);
+    b.sync();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    b.sync();
+    vi.setSystemTime(Date.now() + 5_000);
+    const s = b.status();
+    expect(zoneOf(s, 1).remaining).toBe(585);
+    expect(s.time).toBe(EPOCH + 15);
+  });
+
   it('switches an output on for three seconds on a test', () => {
     const b = boardWith(
       configOf({ devices: [valve(1, 4), output(2, 'pump', 13)], zones: [zone(1, [1])] }),

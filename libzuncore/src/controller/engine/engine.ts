@@ -119,6 +119,8 @@ export class Engine {
 
   /** Runs every whole second that has passed since the last one. */
   process(realMs: number): void {
+    // The engine's time never runs backwards, whatever the real clock does.
+    if (this.now(realMs) < this.lastTick) this.advanceMs += this.lastTick - this.now(realMs);
     const now = this.now(realMs);
     if (now - this.lastTick > MAX_CATCH_UP_MS) {
       this.lastTick = now - MAX_CATCH_UP_MS;
