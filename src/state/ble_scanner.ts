@@ -36,6 +36,11 @@ export class BleScanner extends DeviceScanner {
     return this.scanningValue;
   }
 
+  /** A web page cannot switch the adapter on; the list offers no such action. */
+  override get canTurnOn(): boolean {
+    return false;
+  }
+
   get error(): string | null {
     return this.errorValue;
   }
