@@ -179,6 +179,13 @@ describe('schedules and the queue', () => {
       },
     ],
     ['already_running', (b: TestBoard) => b.ok('act', { a: 'run', zone: 1, sec: 120 })],
+    [
+      'ota_in_progress',
+      (b: TestBoard) => {
+        b.ok('ota_begin', { size: 100, sha256: '0'.repeat(64), version: '2.0.0' });
+        expect(b.act('run', { zone: 1, sec: 60 })).toMatchObject({ error: 'ota_busy' });
+      },
+    ],
   ])('skips a scheduled run for %s', (reason, prepare) => {
     const b = boardWith(twoZones());
     prepare(b);
