@@ -16,6 +16,7 @@ import {
 import { Inputs } from './inputs';
 import { Power } from './power';
 import { Refill } from './refill';
+import { type QueueItem, Runs } from './runs';
 import { effectiveSeconds, nextStart, occursOn, windowValid } from './schedules';
 import { type StatusSnapshot, snapshotSignature } from './snapshot';
 import { WaterSupply } from './water';
@@ -30,25 +31,6 @@ const RAIN_DELAY_HOURS_MAX = 720;
 /** Tank level marks of the demo floats: availability, refill start, full. */
 export const TANK_MARKS = { available: 10, start: 50, full: 90 } as const;
 const TANK_INITIAL = 75;
-
-export type RunSource = 'manual' | 'schedule';
-
-interface Run {
-  zone: number;
-  duration: number;
-  remaining: number;
-  source: RunSource;
-  scheduleId: number | null;
-  paused: boolean;
-  pausedFor: number;
-}
-
-interface QueueItem {
-  zone: number;
-  seconds: number;
-  source: RunSource;
-  scheduleId: number | null;
-}
 
 export interface EngineEnv {
   /** Adds a history event at a board epoch (0 while the clock is not set). */
@@ -82,8 +64,7 @@ export class Engine {
   /** Engine time of the last request from the app (for the sleep estimate). */
   lastActivity = 0;
 
-  private runs: Run[] = [];
-  private queue: QueueItem[] = [];
+  private readonly runs = new Runs((type, fields, t) => this.log(type, fields, t));
   private tests = new Map<number, number>();
   private noWater = false;
   private advanceMs = 0;
@@ -172,8 +153,7 @@ export class Engine {
     this.lastTick = now;
     this.bootAt = now;
     this.lastActivity = now;
-    this.runs = [];
-    this.queue = [];
+    this.runs.clear();
     this.tests.clear();
     this.noWater = false;
     this.refill.powerOn();
@@ -194,19 +174,16 @@ export class Engine {
     const before = this.cfg;
     this.cfg = cfg;
     const log = this.logAt(now);
-    for (const run of [...this.runs]) {
+    for (const run of [...this.runs.active]) {
       const z = this.zone(run.zone);
       const old = before.zones.find((o) => o.id === run.zone);
-      if (!z) this.stopRun(run, 'deleted', now);
-      else if (!z.enabled) this.stopRun(run, 'disabled', now);
+      if (!z) this.runs.stop(run, 'deleted', now);
+      else if (!z.enabled) this.runs.stop(run, 'disabled', now);
       else if (!z.ready || JSON.stringify(old?.valves) !== JSON.stringify(z.valves)) {
-        this.stopRun(run, 'reconfigured', now);
+        this.runs.stop(run, 'reconfigured', now);
       }
     }
-    this.queue = this.queue.filter((q) => {
-      const z = this.zone(q.zone);
-      return z?.enabled && z.ready;
-    });
+    this.runs.queue = this.runs.queue.filter((q) => this.startable(this.zone(q.zone)));
     for (const id of [...this.tests.keys()]) {
       const d = cfg.devices.find((x) => x.id === id);
       if (!d || !isOutputType(d.type)) this.tests.delete(id);
@@ -238,15 +215,7 @@ export class Engine {
     this.placeFloats(t);
     this.inputs.tick(t);
     this.water.sample(this.inputs, t);
-    for (const run of [...this.runs]) {
-      if (run.paused) {
-        run.pausedFor++;
-        if (run.pausedFor > NO_WATER_GIVE_UP_SECONDS) this.stopRun(run, 'no_water', t);
-      } else if (--run.remaining <= 0) {
-        run.remaining = 0;
-        this.stopRun(run, 'completed', t);
-      }
-    }
+    this.runs.tick(t, NO_WATER_GIVE_UP_SECONDS);
     this.startQueued(t);
     // After the countdown, so that a run a schedule starts now has its whole time left.
     this.fireSchedules(t);
@@ -260,7 +229,7 @@ export class Engine {
     const before = this.tankLevel;
     const drawing =
       this.water.flowing(t) === 'tank' &&
-      this.runs.some((r) => !r.paused) &&
+      this.runs.active.some((r) => !r.paused) &&
       this.cfg.water.tank.enabled;
     if (drawing) this.tankLevel -= 100 / (Math.max(1, this.env.tankDrainMinutes) * 60);
     if (this.refill.active) this.tankLevel += 100 / (Math.max(1, this.env.tankFillMinutes) * 60);
@@ -292,7 +261,7 @@ export class Engine {
     const current = this.water.current;
     return {
       mainsOk: this.water.available('mains'),
-      mainsWatering: this.runs.length > 0 && (current === 'mains' || current === null),
+      mainsWatering: this.runs.active.length > 0 && (current === 'mains' || current === null),
     };
   }
 
@@ -315,7 +284,7 @@ export class Engine {
         continue;
       }
       const seconds = effectiveSeconds(s, this.cfg.settings.seasonalPercent, z.maxMinutes);
-      this.beginRun(z, seconds, 'schedule', s.id, false, t);
+      this.beginRun({ zone: z.id, seconds, source: 'schedule', scheduleId: s.id }, false, t);
     }
   }
 
@@ -324,9 +293,7 @@ export class Engine {
     if (this.rainDelayUntil > epoch) return 'rain_delay';
     if (this.rainWet()) return 'rain_sensor';
     if (this.lowBattery()) return 'low_battery';
-    if (this.runs.some((r) => r.zone === z.id) || this.queue.some((q) => q.zone === z.id)) {
-      return 'already_running';
-    }
+    if (this.runs.busy(z.id)) return 'already_running';
     if (this.cfg.water.skipWithoutWater && this.water.choose(this.allowed(z)) === null)
       return 'no_water';
     return null;
@@ -344,93 +311,48 @@ export class Engine {
     return new Set(['mains', 'tank']);
   }
 
-  /**
-   * Starts a zone (restarting it when it runs). A manual start in sequential mode stops the zones
-   * that run; a scheduled one waits in the queue behind them.
-   */
-  private beginRun(
-    z: ZoneCfg,
-    seconds: number,
-    source: RunSource,
-    scheduleId: number | null,
-    manual: boolean,
-    t: number,
-  ): void {
-    const existing = this.runs.find((r) => r.zone === z.id);
-    if (manual) this.queue = this.queue.filter((q) => q.zone !== z.id);
-    if (existing) {
-      Object.assign(existing, { duration: seconds, remaining: seconds, source, scheduleId });
-      existing.pausedFor = 0;
-    } else {
-      const others = this.runs.length > 0;
-      if (this.cfg.settings.sequential && others) {
-        if (!manual) {
-          this.queue.push({ zone: z.id, seconds, source, scheduleId });
-          return;
-        }
-        for (const r of [...this.runs]) this.stopRun(r, 'preempted', t);
-      }
-      this.runs.push({
-        zone: z.id,
-        duration: seconds,
-        remaining: seconds,
-        source,
-        scheduleId,
-        paused: false,
-        pausedFor: 0,
-      });
-    }
-    const fields: JsonObject = { zone: z.id, seconds, source };
-    if (scheduleId !== null) fields.scheduleId = scheduleId;
-    this.log('zone_start', fields, t);
-    this.updateWater(t);
+  /** A zone a queued or scheduled run may still start on. */
+  private startable(z: ZoneCfg | undefined): z is ZoneCfg {
+    return z?.enabled === true && z.ready;
   }
 
-  private stopRun(run: Run, reason: string, t: number): void {
-    const i = this.runs.indexOf(run);
-    if (i < 0) return;
-    this.runs.splice(i, 1);
-    const fields: JsonObject = {
-      zone: run.zone,
-      seconds: run.duration - run.remaining,
-      reason,
-      source: run.source,
-    };
-    if (run.scheduleId !== null) fields.scheduleId = run.scheduleId;
-    this.log('zone_stop', fields, t);
+  private beginRun(item: QueueItem, manual: boolean, t: number): void {
+    if (this.runs.begin(item, manual, this.cfg.settings.sequential, t)) this.updateWater(t);
   }
 
   private startQueued(t: number): void {
-    while (this.queue.length > 0 && (this.runs.length === 0 || !this.cfg.settings.sequential)) {
-      const q = this.queue.shift()!;
-      const z = this.zone(q.zone);
-      if (!z?.enabled || !z.ready) continue;
-      this.beginRun(z, q.seconds, q.source, q.scheduleId, false, t);
+    for (
+      let q = this.runs.takeQueued(this.cfg.settings.sequential);
+      q;
+      q = this.runs.takeQueued(this.cfg.settings.sequential)
+    ) {
+      if (this.startable(this.zone(q.zone))) this.beginRun(q, false, t);
     }
   }
 
   /** Chooses the source for the running zones, pauses them without water, resumes them after. */
   private updateWater(t: number): void {
     const log = this.logAt(t);
-    if (this.runs.length === 0) {
+    const runs = this.runs.active;
+    if (runs.length === 0) {
       this.noWater = false;
       this.water.steer(null, false, t, log);
       return;
     }
-    let allowed = this.allowed(this.zone(this.runs[0]!.zone));
-    for (const r of this.runs.slice(1)) {
+    let allowed = this.allowed(this.zone(runs[0]!.zone));
+    for (const r of runs.slice(1)) {
       const next = this.allowed(this.zone(r.zone));
       const both = new Set([...allowed].filter((s) => next.has(s)));
       if (both.size > 0) allowed = both;
     }
     const wanted = this.water.choose(allowed);
-    const first = this.runs[0]!.zone;
+    const first = runs[0]!.zone;
     if (wanted === null) {
       this.water.steer(null, true, t, log);
       if (this.cfg.water.skipWithoutWater) {
         // Without water the runs are cancelled, not held.
-        for (const r of [...this.runs]) this.stopRun(r, 'no_water', t);
-        this.queue = [];
+        this.runs.stopAll('no_water', t);
+        this.runs.queue = [];
         this.water.steer(null, false, t, log);
         return;
       }
@@ -446,7 +368,7 @@ export class Engine {
       this.water.steer(wanted, true, t, log);
     }
     const current = this.water.current;
-    for (const r of this.runs) {
+    for (const r of runs) {
       const paused =
         current === null ? this.noWater : !this.allowed(this.zone(r.zone)).has(current);
       if (!paused) r.pausedFor = 0;
@@ -468,7 +390,7 @@ export class Engine {
   }
 
   get watering(): boolean {
-    return this.runs.length > 0 || this.queue.length > 0;
+    return this.runs.watering;
   }
 
   // ---- actions ----
@@ -483,8 +405,8 @@ export class Engine {
       case 'stop':
         return this.actStop(args, t);
       case 'stop_all':
-        for (const r of [...this.runs]) this.stopRun(r, 'stop_all', t);
-        this.queue = [];
+        this.runs.stopAll('stop_all', t);
+        this.runs.queue = [];
         this.updateWater(t);
         return ok;
       case 'sched_run':
@@ -529,7 +451,7 @@ export class Engine {
     if (sec <= 0) return fail('invalid');
     // The word carries the zone limit's name, so the app explains it as the limit.
     if (sec > z.maxMinutes * 60) return fail('maxminutes');
-    this.beginRun(z, sec, 'manual', null, true, t);
+    this.beginRun({ zone: z.id, seconds: sec, source: 'manual', scheduleId: null }, true, t);
     return ok;
   }
 
@@ -537,9 +459,9 @@ export class Engine {
     if (typeof args.zone !== 'number') return fail('invalid');
     const id = int(args.zone);
     if (!this.zone(id)) return fail('zone_not_found');
-    this.queue = this.queue.filter((q) => q.zone !== id);
-    const run = this.runs.find((r) => r.zone === id);
-    if (run) this.stopRun(run, 'manual', t);
+    this.runs.unqueue(id);
+    const run = this.runs.get(id);
+    if (run) this.runs.stop(run, 'manual', t);
     this.startQueued(t);
     this.updateWater(t);
     return ok;
@@ -552,7 +474,7 @@ export class Engine {
     const z = this.runnable(this.zone(s.zone));
     if ('ok' in z) return z;
     const seconds = effectiveSeconds(s, this.cfg.settings.seasonalPercent, z.maxMinutes);
-    this.beginRun(z, seconds, 'schedule', s.id, true, t);
+    this.beginRun({ zone: z.id, seconds, source: 'schedule', scheduleId: s.id }, true, t);
     return ok;
   }
 
@@ -622,7 +544,7 @@ export class Engine {
 
   private onDevices(t: number): Set<number> {
     const on = new Set<number>();
-    for (const r of this.runs) {
+    for (const r of this.runs.active) {
       if (r.paused) continue;
       for (const v of this.zone(r.zone)?.valves ?? []) on.add(v);
     }
@@ -689,7 +611,7 @@ export class Engine {
             sleepAt: 0,
           },
       zones: this.cfg.zones.map((z) => {
-        const run = this.runs.find((r) => r.zone === z.id);
+        const run = this.runs.get(z.id);
         return {
           id: z.id,
           state: run ? (run.paused ? 'paused' : 'running') : 'idle',
@@ -700,14 +622,14 @@ export class Engine {
           next: this.nextRun(z, epoch),
         };
       }),
-      queue: this.queue.map((q) => ({ ...q })),
+      queue: this.runs.queue.map((q) => ({ ...q })),
       devices: this.cfg.devices.map((d) => ({
         id: d.id,
         on: isOutputType(d.type) ? on.has(d.id) : null,
         active: isInputType(d.type) ? this.inputs.active(d.id) : null,
       })),
       water: {
-        source: this.runs.length > 0 ? this.water.active : null,
+        source: this.runs.active.length > 0 ? this.water.active : null,
         mains: w.mains.enabled && this.water.available('mains'),
         tank: w.tank.enabled && this.water.available('tank'),
         noWater: this.water.noWater,
