@@ -92,6 +92,21 @@ describe('start parameters and creation', () => {
     expect(lib.zch_create!(at, 0, 0)).toBe(0);
   });
 
+  it('does nothing, and never throws, without a controller', () => {
+    const b = new TestBoard();
+    const lib = b.lib as unknown as Record<string, (...a: unknown[]) => unknown>;
+    b.sync();
+    b.rx(new Uint8Array([0, 1, 2, 0]));
+    expect(b.tx().length).toBe(0);
+    expect(lib.zch_export_state!(0, 0)).toBe(0);
+    expect(b.dirty).toBe(false);
+    expect(b.debug('tank').code).toBe(409);
+    expect(b.create()).toBe(0);
+    b.destroy();
+    b.connect();
+    expect(b.debug('tank').code).toBe(409);
+  });
+
   it('refuses an unknown board and a damaged saved state', () => {
     const b = new TestBoard();
     expect(b.create({ board: 'esp8266' })).not.toBe(0);
