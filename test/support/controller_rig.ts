@@ -1,0 +1,123 @@
+/**
+ * A `DeviceController` over a simulated board, with every store in memory:
+ *
+ *   const rig = await demoRig();          // the in-process demo board
+ *   rig.controller.start();
+ *   await rig.settle();                    // runs virtual time until the load is done
+ *   rig.sent                               // the requests the controller made, in order
+ *
+ * Any link works through `rigFor` (a BLE or USB board of test/support). The phone-side names and
+ * the remembered boards live in `rig.names` and `rig.store`; fake timers must be on.
+ */
+import { vi } from 'vitest';
+import { Core } from '../../src/api/core';
+import { DemoTransport } from '../../src/api/demo_transport';
+import type { JsonMap } from '../../src/api/json_read';
+import type { EnvelopeTransport } from '../../src/api/transport';
+import { MemoryStorage, WebPreferenceStore } from '../../src/platform/preferences';
+import { MemoryKeyHolder, WebProtectedStore } from '../../src/platform/protected_store';
+import { CoreDemoEngine, DemoHub } from '../../src/state/demo_hub';
+import { DeviceController } from '../../src/state/device_controller';
+import { DeviceStore, SavedDevice } from '../../src/state/device_store';
+import { NameStore } from '../../src/state/name_store';
+import { PrefsStorage } from '../../src/state/prefs_storage';
+
+export function memoryPrefs(storage: MemoryStorage = new MemoryStorage()): PrefsStorage {
+  return new PrefsStorage(new WebPreferenceStore(storage));
+}
+
+/** One request as the controller handed it to the link. */
+export interface SentRequest {
+  cmd: string;
+  args: JsonMap | null;
+}
+
+export interface Rig<L extends EnvelopeTransport = EnvelopeTransport> {
+  controller: DeviceController;
+  link: L;
+  store: DeviceStore;
+  names: NameStore;
+  /** Every request made through the link, in order (replies pass through unchanged). */
+  sent: SentRequest[];
+  /** The commands of `sent`. */
+  cmds: () => string[];
+  /** Notifications seen so far. */
+  notifications: () => number;
+  /** Runs virtual time so requests, replies and timers complete. */
+  settle: (ms?: number) => Promise<void>;
+  /** Starts the controller and waits for the first connect and load. */
+  open: (ms?: number) => Promise<DeviceController>;
+}
+
+export async function rigFor<L extends EnvelopeTransport>(
+  link: L,
+  saved: SavedDevice,
+  names: NameStore = new NameStore(memoryPrefs()),
+): Promise<Rig<L>> {
+  NameStore.instance = names;
+  const secrets = new WebProtectedStore(new MemoryStorage(), new MemoryKeyHolder());
+  const store = new DeviceStore(memoryPrefs(), secrets);
+  await store.upsert(saved);
+  const sent: SentRequest[] = [];
+  const plain: EnvelopeTransport = link;
+  const request = plain.request.bind(plain);
+  vi.spyOn(plain, 'request').mockImplementation((cmd: string, args?: JsonMap | null) => {
+    sent.push({ cmd, args: args ?? null });
+    return request(cmd, args);
+  });
+  const controller = new DeviceController(saved, store, link);
+  controller.bundleLoader = async () => null;
+  let count = 0;
+  controller.addListener(() => count++);
+  const settle = async (ms = 500) => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  return {
+    controller,
+    link,
+    store,
+    names,
+    sent,
+    cmds: () => sent.map((r) => r.cmd),
+    notifications: () => count,
+    settle,
+    open: async (ms = 500) => {
+      controller.start();
+      await settle(ms);
+      return controller;
+    },
+  };
+}
+
+export const demoRecord = new SavedDevice({ kind: 'demo', address: 'demo', name: 'Демо-плата' });
+
+/** The demo board over a hub of its own, its state in memory. */
+export async function demoRig(
+  saved: SavedDevice = demoRecord,
+  hub: DemoHub = new DemoHub(DemoHub.defaultFactory, memoryPrefs()),
+): Promise<Rig<DemoTransport>> {
+  return rigFor(new DemoTransport(hub), saved);
+}
+
+/**
+ * Writes a configuration to the board behind the controller's back, as another phone would:
+ * `change` edits the board's current configuration map.
+ */
+export async function changeElsewhere(
+  rig: Rig,
+  change: (config: JsonMap) => JsonMap,
+): Promise<JsonMap> {
+  const api = rig.controller.api;
+  const info = await api.info();
+  const current = Core.decodeConfig(await api.cfgRead(info.limits.maxFrame, info.cfgSize));
+  const encoded = Core.encodeConfig(change(current), Math.trunc(Date.now() / 1000));
+  await api.cfgWrite(encoded.cfg, info.limits.cfgChunk);
+  await api.cfgCommit(encoded.crc, encoded.size);
+  return encoded.config;
+}
+
+/** Ends what a rig left running: the controller, its link, the demo engine. */
+export function tearDown(rig: Rig | null | undefined): void {
+  rig?.controller.dispose();
+  CoreDemoEngine.current?.dispose();
+}
