@@ -8,6 +8,7 @@
  *
  * Any link works through `rigFor` (a BLE or USB board of test/support). The phone-side names and
  * the remembered boards live in `rig.names` and `rig.store`; fake timers must be on.
+ * `rig.faults` damages what goes over the link, as a bad radio or cable would.
  */
 import { vi } from 'vitest';
 import { Core } from '../../src/api/core';
@@ -32,6 +33,12 @@ export interface SentRequest {
   args: JsonMap | null;
 }
 
+/** Damage done on the link: each hook sees one request (or its reply's data) and may change it. */
+export interface LinkFaults {
+  request: ((req: SentRequest) => SentRequest) | null;
+  reply: ((req: SentRequest, data: unknown) => unknown) | null;
+}
+
 export interface Rig<L extends EnvelopeTransport = EnvelopeTransport> {
   controller: DeviceController;
   link: L;
@@ -39,6 +46,7 @@ export interface Rig<L extends EnvelopeTransport = EnvelopeTransport> {
   names: NameStore;
   /** Every request made through the link, in order (replies pass through unchanged). */
   sent: SentRequest[];
+  faults: LinkFaults;
   /** The commands of `sent`. */
   cmds: () => string[];
   /** Notifications seen so far. */
@@ -59,11 +67,15 @@ export async function rigFor<L extends EnvelopeTransport>(
   const store = new DeviceStore(memoryPrefs(), secrets);
   await store.upsert(saved);
   const sent: SentRequest[] = [];
+  const faults: LinkFaults = { request: null, reply: null };
   const plain: EnvelopeTransport = link;
   const request = plain.request.bind(plain);
-  vi.spyOn(plain, 'request').mockImplementation((cmd: string, args?: JsonMap | null) => {
-    sent.push({ cmd, args: args ?? null });
-    return request(cmd, args);
+  vi.spyOn(plain, 'request').mockImplementation(async (cmd: string, args?: JsonMap | null) => {
+    let req: SentRequest = { cmd, args: args ?? null };
+    sent.push(req);
+    if (faults.request) req = faults.request(req);
+    const data = await request(req.cmd, req.args);
+    return faults.reply ? faults.reply(req, data) : data;
   });
   const controller = new DeviceController(saved, store, link);
   controller.bundleLoader = async () => null;
@@ -78,6 +90,7 @@ export async function rigFor<L extends EnvelopeTransport>(
     store,
     names,
     sent,
+    faults,
     cmds: () => sent.map((r) => r.cmd),
     notifications: () => count,
     settle,
