@@ -295,9 +295,9 @@ describe('committing', () => {
     const c = r.controller;
     await r.names.set(c.boardKey, 'tz', 0, 'MSK-3');
     await c.updateSettings({ sequential: false });
-    expect((c.config?.tzTable as JsonMap).base).toBe(180);
+    expect((c.config!.tzTable as JsonMap).base).toBe(180);
     await c.updateSettings({ tz: 'EET-2' });
-    expect((c.config?.tzTable as JsonMap).base).toBe(120);
+    expect((c.config!.tzTable as JsonMap).base).toBe(120);
     expect(r.names.cached(c.boardKey, 'tz', 0)).toBe('EET-2');
     expect(c.tz).toBe('EET-2');
   });
