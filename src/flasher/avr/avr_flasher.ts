@@ -75,6 +75,67 @@ export interface AvrCompatibility {
   signature?: ArrayLike<number> | null;
 }
 
+/** Throws the first reason this board may not take the package. */
+export function checkAvrCompatible(
+  target: AvrTarget,
+  { image, appSizeMax, chip, signature }: AvrCompatibility,
+): void {
+  const found = target.chip;
+  const hex = target.signatureHex;
+  if (found === null) {
+    throw new FlasherException(
+      FlashErrorKind.wrongChip,
+      `неизвестный микроконтроллер (сигнатура ${hex})`,
+      hex,
+    );
+  }
+  if (!found.supported) {
+    throw new FlasherException(
+      FlashErrorKind.unsupportedBoard,
+      found.reason ?? `${found.title} не поддерживается`,
+      found.title,
+    );
+  }
+  if (found.id !== chip.toLowerCase()) {
+    throw new FlasherException(
+      FlashErrorKind.wrongChip,
+      `на плате ${found.title}, а прошивка — для ${chip.toUpperCase()}`,
+      found.title,
+    );
+  }
+  if (
+    signature != null &&
+    signature.length === 3 &&
+    Array.from(signature).some((byte, i) => byte !== target.signature[i])
+  ) {
+    throw new FlasherException(
+      FlashErrorKind.wrongChip,
+      `сигнатура платы ${hex} не совпадает с прошивкой`,
+      found.title,
+    );
+  }
+  if (target.suspectedClone) {
+    throw new FlasherException(
+      FlashErrorKind.cloneBoard,
+      'похоже на клон LGT8F328P — прошивка Ondel для него не проверена',
+    );
+  }
+  const length = image.end;
+  if (appSizeMax != null && appSizeMax > 0 && length > appSizeMax) {
+    throw new FlasherException(
+      FlashErrorKind.bundleCorrupt,
+      `образ ${length} Б больше appSizeMax пакета (${appSizeMax} Б)`,
+    );
+  }
+  const room = found.flashBytes - target.bootloader.bytes;
+  if (length > room) {
+    throw new FlasherException(
+      FlashErrorKind.appTooLarge,
+      `прошивка ${length} Б, а с этим загрузчиком помещается ${room} Б`,
+    );
+  }
+}
+
 type Client = Stk500v1 | Stk500v2;
 
 /** Hardware version (not used), software major and minor. */
@@ -136,64 +197,8 @@ export class AvrFlasher {
   }
 
   /** Throws the first reason this board may not take the package. */
-  checkCompatible(
-    target: AvrTarget,
-    { image, appSizeMax, chip, signature }: AvrCompatibility,
-  ): void {
-    const found = target.chip;
-    const hex = target.signatureHex;
-    if (found === null) {
-      throw new FlasherException(
-        FlashErrorKind.wrongChip,
-        `неизвестный микроконтроллер (сигнатура ${hex})`,
-        hex,
-      );
-    }
-    if (!found.supported) {
-      throw new FlasherException(
-        FlashErrorKind.unsupportedBoard,
-        found.reason ?? `${found.title} не поддерживается`,
-        found.title,
-      );
-    }
-    if (found.id !== chip.toLowerCase()) {
-      throw new FlasherException(
-        FlashErrorKind.wrongChip,
-        `на плате ${found.title}, а прошивка — для ${chip.toUpperCase()}`,
-        found.title,
-      );
-    }
-    if (
-      signature != null &&
-      signature.length === 3 &&
-      Array.from(signature).some((byte, i) => byte !== target.signature[i])
-    ) {
-      throw new FlasherException(
-        FlashErrorKind.wrongChip,
-        `сигнатура платы ${hex} не совпадает с прошивкой`,
-        found.title,
-      );
-    }
-    if (target.suspectedClone) {
-      throw new FlasherException(
-        FlashErrorKind.cloneBoard,
-        'похоже на клон LGT8F328P — прошивка Ondel для него не проверена',
-      );
-    }
-    const length = image.end;
-    if (appSizeMax != null && appSizeMax > 0 && length > appSizeMax) {
-      throw new FlasherException(
-        FlashErrorKind.bundleCorrupt,
-        `образ ${length} Б больше appSizeMax пакета (${appSizeMax} Б)`,
-      );
-    }
-    const room = found.flashBytes - target.bootloader.bytes;
-    if (length > room) {
-      throw new FlasherException(
-        FlashErrorKind.appTooLarge,
-        `прошивка ${length} Б, а с этим загрузчиком помещается ${room} Б`,
-      );
-    }
+  checkCompatible(target: AvrTarget, data: AvrCompatibility): void {
+    checkAvrCompatible(target, data);
   }
 
   /** Resets into the bootloader once more, checks the board again, writes and verifies. */

@@ -5,6 +5,7 @@ export {
   type AvrFlashOptions,
   AvrFlashProgress,
   AvrFlashResult,
+  checkAvrCompatible,
 } from './avr_flasher';
 export {
   AvrBootloader,
