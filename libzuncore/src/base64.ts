@@ -1,67 +1,99 @@
 // Standard base64 (RFC 4648, with padding): the form the app passes images and chunks in.
+// Table-driven over byte arrays: images and frames go through here on every call.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 61; // '='
-const NOT_IN_ALPHABET = 255;
+const BAD = 255;
 
-const VALUES = (() => {
-  const table = new Uint8Array(128).fill(NOT_IN_ALPHABET);
-  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
-  return table;
-})();
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out +=
-      ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}==`;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += `${ALPHABET[n >> 18]!}${ALPHABET[(n >> 12) & 63]!}${ALPHABET[(n >> 6) & 63]!}=`;
-  }
-  return out;
+const CODES = new Uint8Array(64);
+const VALUES = new Uint8Array(256).fill(BAD);
+for (let i = 0; i < 64; i++) {
+  CODES[i] = ALPHABET.charCodeAt(i);
+  VALUES[ALPHABET.charCodeAt(i)] = i;
 }
 
-function value(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  return code < 128 ? VALUES[code]! : NOT_IN_ALPHABET;
+// Base64 is ASCII, and the UTF-8 codecs have fast paths for it.
+const ascii = new TextDecoder();
+const toBytes = new TextEncoder();
+let scratch = new Uint8Array(4096);
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o] = CODES[v >> 18]!;
+    out[o + 1] = CODES[(v >> 12) & 63]!;
+    out[o + 2] = CODES[(v >> 6) & 63]!;
+    out[o + 3] = CODES[v & 63]!;
+    o += 4;
+  }
+  if (n - i === 1) {
+    const v = bytes[i]! << 16;
+    out[o] = CODES[v >> 18]!;
+    out[o + 1] = CODES[(v >> 12) & 63]!;
+    out[o + 2] = PAD;
+    out[o + 3] = PAD;
+  } else if (n - i === 2) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out[o] = CODES[v >> 18]!;
+    out[o + 1] = CODES[(v >> 12) & 63]!;
+    out[o + 2] = CODES[(v >> 6) & 63]!;
+    out[o + 3] = PAD;
+  }
+  return ascii.decode(out);
+}
+
+/** The text's code units as bytes (a shared scratch view); null when one is not ASCII. */
+function asciiBytes(text: string): Uint8Array | null {
+  if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
+  const { read, written } = toBytes.encodeInto(text, scratch);
+  return read === text.length && written === text.length ? scratch.subarray(0, written) : null;
 }
 
 /**
  * Decodes padded standard base64; null for anything else (wrong length, stray characters,
- * padding in the middle). Unused low bits of the last group are ignored.
+ * padding in the middle). With `strict`, unused low bits of the last group must be zero, so that
+ * only the text `encodeBase64` gives is accepted.
  */
-export function decodeBase64(text: string): Uint8Array | null {
+export function decodeBase64(text: string, strict = false): Uint8Array | null {
   if (text.length % 4 !== 0) return null;
+  const b = asciiBytes(text);
+  if (b === null) return null;
+  const n = b.length;
   let padding = 0;
-  if (text.length > 0 && text.charCodeAt(text.length - 1) === PAD) padding++;
-  if (text.length > 1 && text.charCodeAt(text.length - 2) === PAD) padding++;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  if (n > 0 && b[n - 1] === PAD) padding = n > 1 && b[n - 2] === PAD ? 2 : 1;
+  const out = new Uint8Array((n / 4) * 3 - padding);
+  const full = padding === 0 ? n : n - 4;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const a = value(text, i);
-    const b = value(text, i + 1);
-    const c = last && padding === 2 ? 0 : value(text, i + 2);
-    const d = last && padding >= 1 ? 0 : value(text, i + 3);
-    if ((a | b | c | d) === NOT_IN_ALPHABET || a > 63 || b > 63 || c > 63 || d > 63) return null;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >> 16;
-    if (!(last && padding === 2)) out[o++] = (n >> 8) & 255;
-    if (!(last && padding >= 1)) out[o++] = n & 255;
+  for (let i = 0; i < full; i += 4) {
+    const a = VALUES[b[i]!]!;
+    const c = VALUES[b[i + 1]!]!;
+    const d = VALUES[b[i + 2]!]!;
+    const e = VALUES[b[i + 3]!]!;
+    if ((a | c | d | e) === BAD || a === BAD || c === BAD || d === BAD || e === BAD) return null;
+    const v = (a << 18) | (c << 12) | (d << 6) | e;
+    out[o] = v >> 16;
+    out[o + 1] = (v >> 8) & 255;
+    out[o + 2] = v & 255;
+    o += 3;
+  }
+  if (padding > 0) {
+    const a = VALUES[b[full]!]!;
+    const c = VALUES[b[full + 1]!]!;
+    const d = padding === 2 ? 0 : VALUES[b[full + 2]!]!;
+    if (a === BAD || c === BAD || d === BAD) return null;
+    const v = (a << 18) | (c << 12) | (d << 6);
+    if (strict && (padding === 2 ? v & 0xffff : v & 0xff) !== 0) return null;
+    out[o] = v >> 16;
+    if (padding === 1) out[o + 1] = (v >> 8) & 255;
   }
   return out;
 }
 
 /** True when the text is exactly what `encodeBase64` gives for the bytes it decodes to. */
 export function isCanonicalBase64(text: string): boolean {
-  const bytes = decodeBase64(text);
-  return bytes !== null && encodeBase64(bytes) === text;
+  return decodeBase64(text, true) !== null;
 }

@@ -9,8 +9,12 @@ export class FormatError extends Error {
 }
 
 export class ByteWriter {
-  private buf = new Uint8Array(256);
+  private buf: Uint8Array;
   length = 0;
+
+  constructor(capacity = 256) {
+    this.buf = new Uint8Array(capacity);
+  }
 
   private room(n: number): void {
     if (this.length + n <= this.buf.length) return;
@@ -62,6 +66,17 @@ export class ByteWriter {
   patchU16(at: number, v: number): void {
     this.buf[at] = v & 0xff;
     this.buf[at + 1] = (v >>> 8) & 0xff;
+  }
+
+  /** Starts over, keeping the buffer (a writer reused for every frame). */
+  reset(): this {
+    this.length = 0;
+    return this;
+  }
+
+  /** The bytes written so far, as a view of the buffer (valid until the next write). */
+  view(): Uint8Array {
+    return this.buf.subarray(0, this.length);
   }
 
   finish(): Uint8Array {

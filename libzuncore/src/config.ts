@@ -13,6 +13,7 @@ import {
   defaultSettings,
   defaultWater,
 } from './config_schema';
+import { checkDecoded } from './config_typed';
 import { crc32 } from './crc32';
 import { isInt, isObject, type JsonObject } from './json';
 import { tzTable } from './tz_table';
@@ -93,7 +94,8 @@ export function decodeImage(image: Uint8Array): Decoded {
   }
   // The values go through the same checks as the app's JSON, so a crafted image with a good CRC
   // still cannot hand the app (or the controller) a configuration that breaks the rules.
-  const read = checked(configJson(structure), 0);
+  const read = checkDecoded(structure);
+  applyRules(read);
   if (!read.issues.empty) return { ok: false, issues: read.issues.list };
   return { ok: true, config: configJson(read.config), parsed: read.config };
 }

@@ -3,6 +3,7 @@
 // given here. Cross-references and board rules are checked afterwards (config_rules).
 
 import { boardById } from './boards';
+import { daysFromCivil, parseDateText } from './civil';
 import {
   type CfgDevice,
   type CfgRefill,
@@ -183,13 +184,26 @@ function assignIds(entries: { fields: Fields }[], section: string, issues: Issue
 
 // ---- sections -------------------------------------------------------------------------------
 
-const MAX_MINUTES = 720;
-const MAX_DELAY_SECONDS = 3600;
-const MAX_DEBOUNCE_SECONDS = 600;
-const MAX_VALVES = 4;
-const MAX_TAPS = 4;
-const MIN_DATE = Date.UTC(2000, 0, 1) / 86400000;
-const MAX_DATE = Date.UTC(2099, 11, 31) / 86400000;
+/** Ranges of the numbers in the configuration, [lowest, highest]; shared with the image checks. */
+export const RANGE = {
+  seasonalPercent: [0, 300],
+  wakeIntervalMinutes: [1, 1440],
+  awakeWindowSeconds: [5, 3600],
+  lowBatteryCentivolts: [0, 3000],
+  pin: [-1, 254],
+  debounceSeconds: [0, 600],
+  maxMinutes: [1, 720],
+  days: [0, 127],
+  everyDays: [1, 30],
+  start: [0, 1439],
+  end: [1, 1440],
+  delaySeconds: [0, 3600],
+} as const satisfies Record<string, readonly [number, number]>;
+
+export const MAX_VALVES = 4;
+export const MAX_TAPS = 4;
+export const MIN_DATE = daysFromCivil(2000, 1, 1);
+export const MAX_DATE = daysFromCivil(2099, 12, 31);
 
 function readSettings(f: Fields | null, epoch: number, tz: { table: TzTable | null }): CfgSettings {
   const d = defaultSettings(DEFAULT_BOARD);
@@ -224,11 +238,19 @@ function readSettings(f: Fields | null, epoch: number, tz: { table: TzTable | nu
   return {
     board,
     sequential: f.bool('sequential', d.sequential),
-    seasonalPercent: f.int('seasonalPercent', d.seasonalPercent, 0, 300),
+    seasonalPercent: f.int('seasonalPercent', d.seasonalPercent, ...RANGE.seasonalPercent),
     powerMonitorEnabled: f.bool('powerMonitorEnabled', d.powerMonitorEnabled),
     sleepOnBattery: f.bool('sleepOnBattery', d.sleepOnBattery),
-    wakeIntervalMinutes: f.int('wakeIntervalMinutes', d.wakeIntervalMinutes, 1, 1440),
-    awakeWindowSeconds: f.int('awakeWindowSeconds', d.awakeWindowSeconds, 5, 3600),
+    wakeIntervalMinutes: f.int(
+      'wakeIntervalMinutes',
+      d.wakeIntervalMinutes,
+      ...RANGE.wakeIntervalMinutes,
+    ),
+    awakeWindowSeconds: f.int(
+      'awakeWindowSeconds',
+      d.awakeWindowSeconds,
+      ...RANGE.awakeWindowSeconds,
+    ),
     lowBatteryCentivolts: volts,
     rainSensorDevice: f.ref('rainSensorDevice'),
   };
@@ -239,7 +261,7 @@ function readDevice(f: Fields, id: number): CfgDevice {
   return {
     id,
     type,
-    pin: f.int('pin', -1, -1, 255),
+    pin: f.int('pin', -1, ...RANGE.pin),
     openDrain:
       f.choice('drive', ['push_pull', 'open_drain'] as const, 'push_pull') === 'open_drain',
     activeHigh: f.choice('activeLevel', ['low', 'high'] as const, 'low') === 'high',
@@ -247,7 +269,7 @@ function readDevice(f: Fields, id: number): CfgDevice {
     debounceSeconds:
       f.source.debounceSeconds === null || f.source.debounceSeconds === undefined
         ? null
-        : f.int('debounceSeconds', 0, 0, MAX_DEBOUNCE_SECONDS),
+        : f.int('debounceSeconds', 0, ...RANGE.debounceSeconds),
   };
 }
 
@@ -255,7 +277,7 @@ function readZone(f: Fields, id: number): CfgZone {
   return {
     id,
     enabled: f.bool('enabled', true),
-    maxMinutes: f.int('maxMinutes', 60, 1, MAX_MINUTES),
+    maxMinutes: f.int('maxMinutes', 60, ...RANGE.maxMinutes),
     valves: f.idList('valves', MAX_VALVES),
     source: f.choice('source', ZONE_SOURCES, 'auto'),
   };
@@ -264,35 +286,22 @@ function readZone(f: Fields, id: number): CfgZone {
 function readDate(f: Fields, key: string): number | null {
   const v = f.source[key];
   if (v === undefined || v === null) return null;
-  const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(v) : null;
-  if (m) {
-    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    const ms = Date.UTC(y, mo - 1, d);
-    const check = new Date(ms);
-    const day = ms / 86400000;
-    if (
-      check.getUTCMonth() === mo - 1 &&
-      check.getUTCDate() === d &&
-      day >= MIN_DATE &&
-      day <= MAX_DATE
-    ) {
-      return day;
-    }
-  }
+  const day = typeof v === 'string' ? parseDateText(v) : null;
+  if (day !== null && day >= MIN_DATE && day <= MAX_DATE) return day;
   f.issues.add(f.path(key), 'date', `${f.path(key)} must be a date YYYY-MM-DD in 2000..2099`);
   return null;
 }
 
 function readSchedule(f: Fields, id: number): CfgSchedule {
   const interval = f.choice('repeat', ['weekly', 'interval'] as const, 'weekly') === 'interval';
-  const days = f.int('days', 127, 0, 127);
+  const days = f.int('days', 127, ...RANGE.days);
   if (!interval && days === 0)
     f.issues.add(f.path('days'), 'range', `${f.path('days')} names no day`);
   let everyDays = 2;
   const rawEvery = f.source.everyDays;
-  if (interval) everyDays = f.int('everyDays', 2, 1, 30);
+  if (interval) everyDays = f.int('everyDays', 2, ...RANGE.everyDays);
   else if (isInt(rawEvery)) everyDays = Math.min(30, Math.max(1, rawEvery));
-  else if (rawEvery !== undefined) f.int('everyDays', 2, 1, 30);
+  else if (rawEvery !== undefined) f.int('everyDays', 2, ...RANGE.everyDays);
   const startDate = readDate(f, 'startDate');
   if (
     interval &&
@@ -305,8 +314,8 @@ function readSchedule(f: Fields, id: number): CfgSchedule {
       `${f.path('startDate')} is needed for an interval`,
     );
   }
-  const start = f.int('start', 360, 0, 1439);
-  const end = f.int('end', 375, 1, 1440);
+  const start = f.int('start', 360, ...RANGE.start);
+  const end = f.int('end', 375, ...RANGE.end);
   if (start >= end) {
     f.issues.add(f.path('end'), 'start_end', `${f.path('end')} must be later than the start`);
   }
@@ -377,10 +386,10 @@ function readWater(f: Fields | null, paths: WaterPaths): CfgWater {
       w.tankFirst = known[0] === 'tank';
     }
   }
-  w.switchDelaySeconds = f.int('switchDelaySeconds', 2, 0, MAX_DELAY_SECONDS);
-  w.pumpDelaySeconds = f.int('pumpDelaySeconds', 2, 0, MAX_DELAY_SECONDS);
-  w.lostAfterSeconds = f.int('lostAfterSeconds', 5, 0, MAX_DELAY_SECONDS);
-  w.restoredAfterSeconds = f.int('restoredAfterSeconds', 15, 0, MAX_DELAY_SECONDS);
+  w.switchDelaySeconds = f.int('switchDelaySeconds', 2, ...RANGE.delaySeconds);
+  w.pumpDelaySeconds = f.int('pumpDelaySeconds', 2, ...RANGE.delaySeconds);
+  w.lostAfterSeconds = f.int('lostAfterSeconds', 5, ...RANGE.delaySeconds);
+  w.restoredAfterSeconds = f.int('restoredAfterSeconds', 15, ...RANGE.delaySeconds);
   w.skipWithoutWater = f.choice('noWater', ['pause', 'skip'] as const, 'pause') === 'skip';
   const r = f.object('refill');
   if (r !== null) {
@@ -390,7 +399,7 @@ function readWater(f: Fields | null, paths: WaterPaths): CfgWater {
       fullSensor: r.ref('fullSensor'),
       startSensor: r.ref('startSensor'),
       onlyWhenIdle: r.bool('onlyWhenIdle', true),
-      maxMinutes: r.int('maxMinutes', 60, 1, MAX_MINUTES),
+      maxMinutes: r.int('maxMinutes', 60, ...RANGE.maxMinutes),
       lockoutOnTimeout: r.bool('lockoutOnTimeout', true),
     };
     w.refill = refill;

@@ -2,6 +2,7 @@
 // normalised JSON form the app reads back (ids filled in, pinOk and ready computed, no names).
 
 import { type BoardSpec, boardById, pinOf } from './boards';
+import { dateText } from './civil';
 import type { JsonObject } from './json';
 import { type TzTable, tzTableJson } from './tz_table';
 
@@ -195,12 +196,6 @@ export function zoneFlags(
 }
 
 // ---- JSON form -------------------------------------------------------------------------------
-
-const DAY_MS = 86400000;
-
-export function dateText(days: number): string {
-  return new Date(days * DAY_MS).toISOString().slice(0, 10);
-}
 
 function settingsJson(s: CfgSettings): JsonObject {
   return {

@@ -25,21 +25,23 @@ export function buildExports(options: BuildOptions = {}): ZunCoreExports {
     malloc: (size: unknown) => mem.malloc(size),
     free: (address: unknown) => mem.free(address),
   };
+  // Fixed arity (no function here takes more than four arguments): a rest parameter would
+  // allocate on every call.
   for (const [name, fn] of Object.entries(coreExports(mem))) {
-    out[name] = (...args: unknown[]) => {
+    out[name] = (a: unknown, b: unknown, c: unknown, d: unknown) => {
       // A text returned by the previous call stays valid until this call starts.
       mem.releaseResults();
       try {
-        return fn(...args);
+        return fn(a, b, c, d);
       } catch {
         return internalFailure(name, mem);
       }
     };
   }
   for (const [name, fn] of Object.entries(controllerExports(mem))) {
-    out[name] = (...args: unknown[]) => {
+    out[name] = (a: unknown, b: unknown, c: unknown, d: unknown) => {
       mem.releaseResults();
-      return fn(...args);
+      return fn(a, b, c, d);
     };
   }
   for (const name of options.omit ?? []) delete out[name];

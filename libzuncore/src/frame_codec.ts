@@ -9,11 +9,11 @@
 //   event:    1 event code (0: the name follows), 2 flags: bit 0 data follows
 //   then the values (value_codec), then u16 CRC-16/CCITT-FALSE of everything before it.
 
-import { decodeBase64, encodeBase64, isCanonicalBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from './base64';
 import { ByteReader, ByteWriter, FormatError } from './bytes';
 import type { Issue } from './config_read';
 import { crc16 } from './crc32';
-import { stuff, unstuff } from './frame_stuffing';
+import { maxStuffedLength, stuffInto, unstuff } from './frame_stuffing';
 import { isInt, isObject, type JsonObject } from './json';
 import { readValue, ValueError, writeValue } from './value_codec';
 
@@ -55,6 +55,9 @@ export type FrameMessage =
   | { type: 'response'; id: number; ok: boolean; data?: unknown; error?: string; message?: string }
   | { type: 'event'; event: string; data?: unknown };
 
+/** Reused for every frame: frames are built one at a time. */
+const writer = new ByteWriter(1024);
+
 export type Built = { ok: true; frame: Uint8Array } | { ok: false; issues: Issue[] };
 
 class Refusal extends Error {
@@ -87,10 +90,9 @@ function packed(cmd: string, args: JsonObject): ((w: ByteWriter) => void) | null
   if (!isInt(off) || off < 0 || off > 0xffff) return null;
   if (cmd === 'cfg_write' && keys.length === 2 && keys[0] === 'off' && keys[1] === 'data') {
     const data = args.data;
-    if (typeof data !== 'string' || !isCanonicalBase64(data)) {
+    const bytes = typeof data === 'string' ? decodeBase64(data, true) : null;
+    if (bytes === null)
       throw new Refusal('args.data', 'base64', 'args.data must be standard base64');
-    }
-    const bytes = decodeBase64(data)!;
     return (w) => w.u16(off).bytes(bytes);
   }
   const len = args.len;
@@ -160,23 +162,18 @@ export function buildFrame(message: unknown): Built {
   try {
     if (!isObject(message)) throw new Refusal('', 'json', 'the request must be a JSON object');
     const type = message.type ?? 'request';
-    const w = new ByteWriter();
+    const w = writer.reset();
     if (type === 'request') writeRequest(w, message);
     else if (type === 'response') writeResponse(w, message);
     else if (type === 'event') writeEvent(w, message);
     else throw new Refusal('type', 'enum', 'type must be request, response or event');
-    const payload = w.finish();
-    const withCrc = new Uint8Array(payload.length + 2);
-    withCrc.set(payload);
-    const crc = crc16(payload);
-    withCrc[payload.length] = crc & 0xff;
-    withCrc[payload.length + 1] = crc >> 8;
-    const body = stuff(withCrc);
-    if (body.length > MAX_FRAME_BODY)
+    w.u16(crc16(w.view()));
+    const payload = w.view();
+    const frame = new Uint8Array(maxStuffedLength(payload.length) + 2);
+    const length = stuffInto(payload, frame, 1) + 2;
+    if (length - 2 > MAX_FRAME_BODY)
       throw new Refusal('', 'size', 'the frame is longer than 4096 bytes');
-    const frame = new Uint8Array(body.length + 2);
-    frame.set(body, 1);
-    return { ok: true, frame };
+    return { ok: true, frame: frame.subarray(0, length) };
   } catch (error) {
     if (error instanceof Refusal)
       return {

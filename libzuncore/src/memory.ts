@@ -133,18 +133,30 @@ export class CoreMemory {
     return bytes.slice(at, Math.min(bytes.length, at + n));
   }
 
+  /** A view of `length` bytes at `address`, clipped; valid only until memory grows. */
+  viewBytes(address: unknown, length: unknown): Uint8Array {
+    const at = toInt(address);
+    const n = toInt(length);
+    const bytes = this.bytes();
+    if (at <= 0 || n <= 0 || at >= bytes.length) return new Uint8Array(0);
+    return bytes.subarray(at, Math.min(bytes.length, at + n));
+  }
+
   writeBytes(address: number, data: Uint8Array): void {
     this.bytes().set(data, address);
   }
 
   /** Copies a result text into library-owned memory, valid until the next call starts. */
   returnText(text: string): number {
-    const encoded = encoder.encode(text);
-    const address = this.malloc(encoded.length + 1);
+    // Room for the worst case (three bytes per UTF-16 unit), written in place.
+    const address = this.malloc(text.length * 3 + 1);
     if (address === 0) throw new Error('out of memory');
     const bytes = this.bytes();
-    bytes.set(encoded, address);
-    bytes[address + encoded.length] = 0;
+    const { written } = encoder.encodeInto(
+      text,
+      bytes.subarray(address, address + text.length * 3),
+    );
+    bytes[address + written] = 0;
     this.results.push(address);
     return address;
   }

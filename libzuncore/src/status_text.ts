@@ -15,7 +15,6 @@
 import { boardById } from './boards';
 import type { CfgZone, CoreConfig } from './config_schema';
 import { zoneFlags } from './config_schema';
-import type { JsonObject } from './json';
 
 export type RunSource = 'manual' | 'schedule';
 
@@ -146,181 +145,266 @@ export function buildStatusText(s: StatusSnapshot): string {
 
 class Bad extends Error {}
 
-const UINT = /^\d{1,10}$/;
-const VOLTS = /^\d{1,4}(?:\.\d{1,2})?$/;
+const C0 = 48; // '0'
 
-function uint(text: string | undefined, what: string): number {
-  if (text === undefined || !UINT.test(text)) throw new Bad(what);
-  const v = Number(text);
-  if (v > MAX_UINT) throw new Bad(what);
-  return v;
-}
+/** A cursor over one field's value; every read checks what it finds. */
+class Scan {
+  at = 0;
+  constructor(
+    readonly text: string,
+    readonly field: string,
+  ) {}
 
-function list(text: string, what: string): string[] {
-  if (text === '') return [];
-  const items = text.split(',');
-  if (items.length > MAX_ENTRIES) throw new Bad(what);
-  return items;
-}
-
-function runSource(
-  text: string | undefined,
-  what: string,
-): { source: RunSource; scheduleId: number | null } {
-  if (text === 'm') return { source: 'manual', scheduleId: null };
-  if (text === 's') return { source: 'schedule', scheduleId: null };
-  if (text?.startsWith('s')) return { source: 'schedule', scheduleId: uint(text.slice(1), what) };
-  throw new Bad(what);
-}
-
-const ZONE =
-  /^(\d{1,10})(?:@([rp])(\d{1,10})\/(\d{1,10})\/(m|s\d{0,10}))?(?:\^(\d{1,10})\/(\d{1,10}))?$/;
-
-function parseZone(text: string): ZoneState {
-  const m = ZONE.exec(text);
-  if (!m) throw new Bad('z');
-  const run = m[2] === undefined ? null : runSource(m[5], 'z');
-  return {
-    id: uint(m[1], 'z'),
-    state: m[2] === undefined ? 'idle' : m[2] === 'r' ? 'running' : 'paused',
-    remaining: m[3] === undefined ? 0 : uint(m[3], 'z'),
-    duration: m[4] === undefined ? 0 : uint(m[4], 'z'),
-    source: run?.source ?? 'manual',
-    scheduleId: run?.scheduleId ?? null,
-    next: m[6] === undefined ? null : { at: uint(m[6], 'z'), seconds: uint(m[7], 'z') },
-  };
-}
-
-function parseQueue(text: string): QueueEntry {
-  const [zone, seconds, src, extra] = text.split('/');
-  if (extra !== undefined) throw new Bad('q');
-  return { zone: uint(zone, 'q'), seconds: uint(seconds, 'q'), ...runSource(src, 'q') };
-}
-
-const DEVICE = /^(\d{1,10})([+\-ai?])$/;
-
-function parseDevice(text: string): DeviceState {
-  const m = DEVICE.exec(text);
-  if (!m) throw new Bad('d');
-  const mark = m[2];
-  return {
-    id: uint(m[1], 'd'),
-    on: mark === '+' ? true : mark === '-' ? false : null,
-    active: mark === 'a' ? true : mark === 'i' ? false : null,
-  };
-}
-
-const POWER = /^([MB])(L?),([^,]*),([^,]*),(\d{1,10})$/;
-
-function parseVolts(text: string | undefined): number | null {
-  if (text === '_') return null;
-  if (text === undefined || !VOLTS.test(text)) throw new Bad('p');
-  return Number(text);
-}
-
-function parsePower(text: string): PowerState {
-  if (text === '-') {
-    return {
-      monitor: false,
-      mains: true,
-      mainsVolts: null,
-      batteryVolts: null,
-      lowBattery: false,
-      sleepAt: 0,
-    };
+  get done(): boolean {
+    return this.at >= this.text.length;
   }
-  const m = POWER.exec(text);
-  if (!m) throw new Bad('p');
-  return {
-    monitor: true,
-    mains: m[1] === 'M',
-    lowBattery: m[2] === 'L',
-    mainsVolts: parseVolts(m[3]),
-    batteryVolts: parseVolts(m[4]),
-    sleepAt: uint(m[5], 'p'),
-  };
+
+  peek(): number {
+    return this.at < this.text.length ? this.text.charCodeAt(this.at) : -1;
+  }
+
+  /** Consumes `ch` when it comes next. */
+  eat(ch: string): boolean {
+    if (this.text.charCodeAt(this.at) !== ch.charCodeAt(0) || this.done) return false;
+    this.at++;
+    return true;
+  }
+
+  expect(ch: string): void {
+    if (!this.eat(ch)) throw new Bad(this.field);
+  }
+
+  uint(): number {
+    let v = 0;
+    const from = this.at;
+    while (this.at < this.text.length) {
+      const c = this.text.charCodeAt(this.at) - C0;
+      if (c < 0 || c > 9) break;
+      v = v * 10 + c;
+      this.at++;
+    }
+    if (this.at === from || this.at - from > 10 || v > MAX_UINT) throw new Bad(this.field);
+    return v;
+  }
+
+  /** A voltage: digits with at most two decimals, or "_" for none. */
+  volts(): number | null {
+    if (this.eat('_')) return null;
+    const start = this.at;
+    this.uint();
+    if (this.eat('.')) {
+      const from = this.at;
+      this.uint();
+      if (this.at - from > 2) throw new Bad(this.field);
+    }
+    return Number(this.text.slice(start, this.at));
+  }
+
+  source(): { source: RunSource; scheduleId: number | null } {
+    if (this.eat('m')) return { source: 'manual', scheduleId: null };
+    this.expect('s');
+    const c = this.peek() - C0;
+    return { source: 'schedule', scheduleId: c >= 0 && c <= 9 ? this.uint() : null };
+  }
+
+  /** Items separated by commas until the end; `item` must stop at a comma or the end. */
+  items<T>(item: (scan: Scan) => T): T[] {
+    const out: T[] = [];
+    if (this.done) return out;
+    for (;;) {
+      out.push(item(this));
+      if (out.length > MAX_ENTRIES) throw new Bad(this.field);
+      if (this.done) return out;
+      this.expect(',');
+    }
+  }
+
+  end(): void {
+    if (!this.done) throw new Bad(this.field);
+  }
 }
 
-const WATER = /^([mt-])(M?)(T?)(N?)(R?)(L?)([FE]?)$/;
-
-function parseWater(text: string): WaterState {
-  const m = WATER.exec(text);
-  if (!m) throw new Bad('w');
-  return {
-    source: m[1] === 'm' ? 'mains' : m[1] === 't' ? 'tank' : null,
-    mains: m[2] === 'M',
-    tank: m[3] === 'T',
-    noWater: m[4] === 'N',
-    refilling: m[5] === 'R',
-    refillLocked: m[6] === 'L',
-    tankFull: m[7] === 'F' ? true : m[7] === 'E' ? false : null,
+function zoneItem(sc: Scan): ZoneState {
+  const z: ZoneState = {
+    id: sc.uint(),
+    state: 'idle',
+    remaining: 0,
+    duration: 0,
+    source: 'manual',
+    scheduleId: null,
+    next: null,
   };
+  if (sc.eat('@')) {
+    if (sc.eat('r')) z.state = 'running';
+    else if (sc.eat('p')) z.state = 'paused';
+    else throw new Bad(sc.field);
+    z.remaining = sc.uint();
+    sc.expect('/');
+    z.duration = sc.uint();
+    sc.expect('/');
+    const run = sc.source();
+    z.source = run.source;
+    z.scheduleId = run.scheduleId;
+  }
+  if (sc.eat('^')) {
+    const at = sc.uint();
+    sc.expect('/');
+    z.next = { at, seconds: sc.uint() };
+  }
+  return z;
 }
 
-const FLAGS = /^v?p?r?$/;
+function queueItem(sc: Scan): QueueEntry {
+  const zone = sc.uint();
+  sc.expect('/');
+  const seconds = sc.uint();
+  sc.expect('/');
+  return { zone, seconds, ...sc.source() };
+}
+
+function deviceItem(sc: Scan): DeviceState {
+  const id = sc.uint();
+  const mark = sc.peek();
+  sc.at++;
+  switch (mark) {
+    case 43: // +
+      return { id, on: true, active: null };
+    case 45: // -
+      return { id, on: false, active: null };
+    case 97: // a
+      return { id, on: null, active: true };
+    case 105: // i
+      return { id, on: null, active: false };
+    case 63: // ?
+      return { id, on: null, active: null };
+    default:
+      throw new Bad(sc.field);
+  }
+}
+
+const POWER_OFF: PowerState = {
+  monitor: false,
+  mains: true,
+  mainsVolts: null,
+  batteryVolts: null,
+  lowBattery: false,
+  sleepAt: 0,
+};
+
+function parsePower(sc: Scan): PowerState {
+  if (sc.eat('-')) {
+    sc.end();
+    return { ...POWER_OFF };
+  }
+  let mains: boolean;
+  if (sc.eat('M')) mains = true;
+  else if (sc.eat('B')) mains = false;
+  else throw new Bad(sc.field);
+  const lowBattery = sc.eat('L');
+  sc.expect(',');
+  const mainsVolts = sc.volts();
+  sc.expect(',');
+  const batteryVolts = sc.volts();
+  sc.expect(',');
+  const sleepAt = sc.uint();
+  sc.end();
+  return { monitor: true, mains, lowBattery, mainsVolts, batteryVolts, sleepAt };
+}
+
+function parseWater(sc: Scan): WaterState {
+  let source: WaterState['source'];
+  if (sc.eat('m')) source = 'mains';
+  else if (sc.eat('t')) source = 'tank';
+  else if (sc.eat('-')) source = null;
+  else throw new Bad(sc.field);
+  const w: WaterState = {
+    source,
+    mains: sc.eat('M'),
+    tank: sc.eat('T'),
+    noWater: sc.eat('N'),
+    refilling: sc.eat('R'),
+    refillLocked: sc.eat('L'),
+    tankFull: sc.eat('F') ? true : sc.eat('E') ? false : null,
+  };
+  sc.end();
+  return w;
+}
+
+function parseFlags(sc: Scan, s: StatusSnapshot): void {
+  s.timeValid = sc.eat('v');
+  s.pumpOn = sc.eat('p');
+  s.rainSensorWet = sc.eat('r');
+  sc.end();
+}
 
 export type ParsedStatus = { ok: true; status: StatusSnapshot } | { ok: false; field: string };
 
 /** Parses a status text; a malformed one is refused with the name of the first bad field. */
 export function parseStatusText(text: string): ParsedStatus {
   if (text.length > MAX_TEXT) return { ok: false, field: 'length' };
-  const parts = text.split(';');
-  if (parts[0] !== TAG) return { ok: false, field: 'tag' };
-  const seen = new Set<string>();
+  if (!text.startsWith(TAG) || (text.length > TAG.length && text[TAG.length] !== ';')) {
+    return { ok: false, field: 'tag' };
+  }
   const s: StatusSnapshot = {
     time: 0,
     timeValid: false,
     pumpOn: false,
     rainSensorWet: false,
     rainDelayUntil: 0,
-    power: parsePower('-'),
+    power: { ...POWER_OFF },
     zones: [],
     queue: [],
     devices: [],
     water: null,
   };
+  let seen = '';
+  let at = TAG.length + 1;
   let field = 'tag';
   try {
-    for (let i = 1; i < parts.length; i++) {
-      const part = parts[i]!;
-      const eq = part.indexOf('=');
-      field = eq > 0 ? part.slice(0, eq) : part;
-      if (eq <= 0) throw new Bad(field);
-      if (seen.has(field)) throw new Bad(field);
-      seen.add(field);
-      const value = part.slice(eq + 1);
+    while (at <= text.length && text.length > TAG.length) {
+      let end = text.indexOf(';', at);
+      if (end < 0) end = text.length;
+      const eq = text.indexOf('=', at);
+      if (eq < 0 || eq >= end || eq === at) {
+        field = text.slice(at, end);
+        throw new Bad(field);
+      }
+      field = text.slice(at, eq);
+      if (field.length === 1 && seen.includes(field)) throw new Bad(field);
+      seen += field;
+      const sc = new Scan(text.slice(eq + 1, end), field);
       switch (field) {
         case 't':
-          s.time = uint(value, field);
+          s.time = sc.uint();
+          sc.end();
           break;
         case 'f':
-          if (!FLAGS.test(value)) throw new Bad(field);
-          s.timeValid = value.includes('v');
-          s.pumpOn = value.includes('p');
-          s.rainSensorWet = value.includes('r');
+          parseFlags(sc, s);
           break;
         case 'r':
-          s.rainDelayUntil = uint(value, field);
+          s.rainDelayUntil = sc.uint();
+          sc.end();
           break;
         case 'p':
-          s.power = parsePower(value);
+          s.power = parsePower(sc);
           break;
         case 'z':
-          s.zones = list(value, field).map(parseZone);
+          s.zones = sc.items(zoneItem);
           break;
         case 'q':
-          s.queue = list(value, field).map(parseQueue);
+          s.queue = sc.items(queueItem);
           break;
         case 'd':
-          s.devices = list(value, field).map(parseDevice);
+          s.devices = sc.items(deviceItem);
           break;
         case 'w':
-          s.water = parseWater(value);
+          s.water = parseWater(sc);
           break;
         default:
           // A field of a newer board: skipped.
           break;
       }
+      at = end + 1;
     }
   } catch (error) {
     if (error instanceof Bad) return { ok: false, field };
@@ -351,60 +435,44 @@ export function zoneInfo(config: CoreConfig | null): Map<number, ZoneInfo> {
 
 const UNKNOWN_ZONE: ZoneInfo = { enabled: true, pinOk: true, ready: true };
 
-/** The app's status object: every zone and device the board listed, with the image's zone flags. */
-export function statusJson(s: StatusSnapshot, zones: ReadonlyMap<number, ZoneInfo>): JsonObject {
+const nullable = (v: number | boolean | null) => (v === null ? 'null' : String(v));
+const word = (v: string | null) => (v === null ? 'null' : `"${v}"`);
+
+/**
+ * The app's status object as JSON text: every zone and device the board listed, with the image's
+ * zone flags. Written directly (every value is a number, a boolean or a fixed word), since the
+ * app decodes every status it receives.
+ */
+export function statusJsonText(s: StatusSnapshot, zones: ReadonlyMap<number, ZoneInfo>): string {
   const p = s.power;
-  return {
-    time: s.time,
-    timeValid: s.timeValid,
-    pumpOn: s.pumpOn,
-    rainSensorWet: s.rainSensorWet,
-    rainDelayUntil: s.rainDelayUntil,
-    power: {
-      monitor: p.monitor,
-      mains: p.mains,
-      mainsVolts: p.mainsVolts,
-      batteryVolts: p.batteryVolts,
-      lowBattery: p.lowBattery,
-      sleepAt: p.sleepAt,
-    },
-    zones: s.zones.map((z) => {
-      const info = zones.get(z.id) ?? UNKNOWN_ZONE;
-      const out: JsonObject = {
-        id: z.id,
-        enabled: info.enabled,
-        pinOk: info.pinOk,
-        ready: info.ready,
-        running: z.state !== 'idle',
-        paused: z.state === 'paused',
-        remaining: z.remaining,
-        duration: z.duration,
-      };
-      if (z.state !== 'idle') {
-        out.source = z.source;
-        out.scheduleId = z.scheduleId;
-      }
-      if (z.next !== null) out.next = { at: z.next.at, seconds: z.next.seconds };
-      return out;
-    }),
-    queue: s.queue.map((q) => ({
-      zone: q.zone,
-      seconds: q.seconds,
-      source: q.source,
-      scheduleId: q.scheduleId,
-    })),
-    devices: s.devices.map((d) => ({ id: d.id, on: d.on, active: d.active })),
-    water:
-      s.water === null
-        ? null
-        : {
-            source: s.water.source,
-            mains: s.water.mains,
-            tank: s.water.tank,
-            noWater: s.water.noWater,
-            refilling: s.water.refilling,
-            refillLocked: s.water.refillLocked,
-            tankFull: s.water.tankFull,
-          },
-  };
+  let out = `{"time":${s.time},"timeValid":${s.timeValid},"pumpOn":${s.pumpOn},"rainSensorWet":${s.rainSensorWet},"rainDelayUntil":${s.rainDelayUntil},"power":{"monitor":${p.monitor},"mains":${p.mains},"mainsVolts":${nullable(p.mainsVolts)},"batteryVolts":${nullable(p.batteryVolts)},"lowBattery":${p.lowBattery},"sleepAt":${p.sleepAt}},"zones":[`;
+  for (let i = 0; i < s.zones.length; i++) {
+    const z = s.zones[i]!;
+    const info = zones.get(z.id) ?? UNKNOWN_ZONE;
+    const active = z.state !== 'idle';
+    if (i > 0) out += ',';
+    out += `{"id":${z.id},"enabled":${info.enabled},"pinOk":${info.pinOk},"ready":${info.ready},"running":${active},"paused":${z.state === 'paused'},"remaining":${z.remaining},"duration":${z.duration}`;
+    if (active) out += `,"source":"${z.source}","scheduleId":${nullable(z.scheduleId)}`;
+    if (z.next !== null) out += `,"next":{"at":${z.next.at},"seconds":${z.next.seconds}}`;
+    out += '}';
+  }
+  out += '],"queue":[';
+  for (let i = 0; i < s.queue.length; i++) {
+    const q = s.queue[i]!;
+    if (i > 0) out += ',';
+    out += `{"zone":${q.zone},"seconds":${q.seconds},"source":"${q.source}","scheduleId":${nullable(q.scheduleId)}}`;
+  }
+  out += '],"devices":[';
+  for (let i = 0; i < s.devices.length; i++) {
+    const d = s.devices[i]!;
+    if (i > 0) out += ',';
+    out += `{"id":${d.id},"on":${nullable(d.on)},"active":${nullable(d.active)}}`;
+  }
+  out += '],"water":';
+  const w = s.water;
+  out +=
+    w === null
+      ? 'null'
+      : `{"source":${word(w.source)},"mains":${w.mains},"tank":${w.tank},"noWater":${w.noWater},"refilling":${w.refilling},"refillLocked":${w.refillLocked},"tankFull":${nullable(w.tankFull)}}`;
+  return `${out}}`;
 }

@@ -1,6 +1,7 @@
 // POSIX TZ texts ("MSK-3", "CET-1CEST,M3.5.0,M10.5.0/3") turned into the board's time-zone table:
 // the standard offset and the offset changes up to the end of the table's validity.
 
+import { civilFromDays, daysFromCivil, monthDays, weekdayOf } from './civil';
 import { isInt, isObject, type JsonObject } from './json';
 
 /** How long a table built now stays valid; the app renews it when it nears its end. */
@@ -145,7 +146,7 @@ function isLeap(year: number): boolean {
 
 /** Local midnight (as seconds since the epoch, local clock) of the day the rule names. */
 function ruleDay(rule: Rule, year: number): number {
-  const jan1 = Date.UTC(year, 0, 1) / 1000;
+  const jan1 = daysFromCivil(year, 1, 1) * DAY;
   switch (rule.kind) {
     case 'julian': {
       // Day 60 is March 1 in every year.
@@ -155,18 +156,17 @@ function ruleDay(rule: Rule, year: number): number {
     case 'zero':
       return jan1 + rule.day * DAY;
     case 'month': {
-      const first = Date.UTC(year, rule.month - 1, 1) / 1000;
-      const firstWeekday = new Date(first * 1000).getUTCDay();
-      let day = 1 + ((rule.weekday - firstWeekday + 7) % 7) + (rule.week - 1) * 7;
-      const monthDays = new Date(Date.UTC(year, rule.month, 0)).getUTCDate();
-      while (day > monthDays) day -= 7;
-      return first + (day - 1) * DAY;
+      const first = daysFromCivil(year, rule.month, 1);
+      let day = 1 + ((rule.weekday - weekdayOf(first) + 7) % 7) + (rule.week - 1) * 7;
+      const length = monthDays(year, rule.month);
+      while (day > length) day -= 7;
+      return (first + day - 1) * DAY;
     }
   }
 }
 
 function yearOf(epoch: number): number {
-  return new Date(epoch * 1000).getUTCFullYear();
+  return civilFromDays(Math.floor(epoch / DAY)).y;
 }
 
 /** The table for a POSIX TZ text from `epoch` on, or null when the text is not a TZ text. */

@@ -8,7 +8,7 @@
 //   cb float64  cc u8  cd u16  ce u32  d0 i8  d1 i16  d2 i32  d9 text(u8)  da text(u16)
 //   dc array(u16)  de map(u16)
 
-import { decodeBase64, encodeBase64, isCanonicalBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from './base64';
 import { type ByteReader, type ByteWriter, FormatError } from './bytes';
 
 /** The protocol's words, by index. Append only: the index is part of the wire format. */
@@ -201,8 +201,9 @@ function writeText(w: ByteWriter, text: string): void {
     w.u8(0xc1).u8(word);
     return;
   }
-  if (text.length >= MIN_BYTES_TEXT && isCanonicalBase64(text)) {
-    const bytes = decodeBase64(text)!;
+  const bytes64 = text.length >= MIN_BYTES_TEXT ? decodeBase64(text, true) : null;
+  if (bytes64 !== null) {
+    const bytes = bytes64;
     if (bytes.length <= 0xff) w.u8(0xc4).u8(bytes.length);
     else if (bytes.length <= 0xffff) w.u8(0xc5).u16(bytes.length);
     else throw new ValueError('', 'a value is too long for a frame');

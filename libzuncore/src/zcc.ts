@@ -11,7 +11,6 @@ import {
   usedBy,
   validateConfig,
 } from './config';
-import type { CoreConfig } from './config_schema';
 import { CONFIG_FORMAT } from './config_schema';
 import { crc32 } from './crc32';
 import { buildFrame, decodeFrame } from './frame_codec';
@@ -19,7 +18,7 @@ import { parseHistoryText } from './history_text';
 import { completeInfo } from './info';
 import { isObject, type JsonObject, parseJson } from './json';
 import { type CoreMemory, toInt } from './memory';
-import { parseStatusText, statusJson, zoneInfo } from './status_text';
+import { parseStatusText, statusJsonText, zoneInfo } from './status_text';
 import { tzTable, tzTableJson } from './tz_table';
 
 export const LIBRARY_VERSION = '1.0.0';
@@ -37,26 +36,27 @@ function issue(path: string, code: string, message: string): JsonObject {
 
 const NOT_JSON = issue('', 'json', 'the text is not JSON');
 
+interface Cached {
+  zones: ReturnType<typeof zoneInfo>;
+}
+
 /** Image cache for status decoding: the app passes the same image with every status. */
 class ImageCache {
-  private readonly entries = new Map<string, CoreConfig | null>();
+  private readonly entries = new Map<string, Cached>();
   constructor(private readonly size = 4) {}
 
-  get(b64: string): { config: CoreConfig | null; error: JsonObject | null } {
+  get(b64: string): Cached | { error: JsonObject } {
     const hit = this.entries.get(b64);
-    if (hit !== undefined) {
-      this.entries.delete(b64);
-      this.entries.set(b64, hit);
-      return { config: hit, error: null };
-    }
+    if (hit !== undefined) return hit;
     const bytes = decodeBase64(b64);
-    if (bytes === null)
-      return { config: null, error: issue('', 'base64', 'the image is not base64') };
+    if (bytes === null) return { error: issue('', 'base64', 'the image is not base64') };
     const decoded = decodeImage(bytes);
-    if (!decoded.ok) return { config: null, error: refusal(decoded.issues) };
-    this.entries.set(b64, decoded.parsed);
+    if (!decoded.ok) return { error: refusal(decoded.issues) };
+    const entry: Cached = { zones: zoneInfo(decoded.parsed) };
+    this.entries.set(b64, entry);
+    // The oldest entry goes first; the app keeps one image at a time.
     if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value!);
-    return { config: decoded.parsed, error: null };
+    return entry;
   }
 }
 
@@ -121,11 +121,11 @@ export function coreExports(mem: CoreMemory): Record<string, Function> {
 
     zcc_status_to_json: (b64: unknown, status: unknown) => {
       const image = images.get(arg(b64));
-      if (image.error !== null) return text(image.error);
+      if ('error' in image) return text(image.error);
       const parsed = parseStatusText(arg(status));
       if (!parsed.ok)
         return text(issue('status', 'status', `status text: field ${parsed.field} is malformed`));
-      return text({ ok: true, status: statusJson(parsed.status, zoneInfo(image.config)) });
+      return mem.returnText(`{"ok":true,"status":${statusJsonText(parsed.status, image.zones)}}`);
     },
 
     zcc_hist_to_json: (record: unknown) => {
@@ -160,7 +160,7 @@ export function coreExports(mem: CoreMemory): Record<string, Function> {
     },
 
     zcc_frame_decode: (address: unknown, size: unknown, _reserved: unknown) =>
-      text(decodeFrame(mem.readBytes(address, size))),
+      text(decodeFrame(mem.viewBytes(address, size))),
 
     zcc_info_to_json: (json: unknown) => {
       const value = parseJson(arg(json));
