@@ -51,7 +51,7 @@ async function openLink(respond: ConstructorParameters<typeof ScriptedBoard>[0] 
 }
 
 /** Lets the board's bytes arrive. */
-async function after(ms: number): Promise<void> {
+async function elapse(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
@@ -72,9 +72,9 @@ describe('read', () => {
     const { board, link } = await openLink();
     const reading = link.read(5, 1000);
     board.push([1, 2]);
-    await after(10);
+    await elapse(10);
     board.push([3]);
-    await after(10);
+    await elapse(10);
     board.push([4, 5, 6]);
     expect(await settle(reading)).toEqual(Uint8Array.of(1, 2, 3, 4, 5));
     expect(link.queued).toBe(1);
@@ -84,12 +84,12 @@ describe('read', () => {
   it('takes bytes that came before a command first; only the drains remove them', async () => {
     const { board, link } = await openLink((written) => (written[0] === 0x30 ? [0x14] : null));
     board.push([0xee]);
-    await after(5);
+    await elapse(5);
     await settle(link.write(Uint8Array.of(0x30)));
     expect(await settle(link.read(2, 100))).toEqual(Uint8Array.of(0xee, 0x14));
 
     board.push([0xee]);
-    await after(5);
+    await elapse(5);
     link.drain();
     await settle(link.write(Uint8Array.of(0x30)));
     expect(await settle(link.readByte(100))).toBe(0x14);
@@ -98,9 +98,9 @@ describe('read', () => {
   it('returns queued bytes after the port is lost, then fails with disconnected', async () => {
     const { rig, board, link } = await openLink();
     board.push([7, 8]);
-    await after(5);
+    await elapse(5);
     rig.fakePort.unplug();
-    await after(5);
+    await elapse(5);
     expect(await settle(link.read(2, 100))).toEqual(Uint8Array.of(7, 8));
     const error = await failure(link.read(1, 100));
     expect(error.kind).toBe(FlashErrorKind.disconnected);
@@ -113,7 +113,7 @@ describe('read', () => {
     const reading = link.read(1, 10_000);
     reading.catch(() => {});
     const started = Date.now();
-    await after(20);
+    await elapse(20);
     rig.fakePort.unplug();
     const error = await failure(reading);
     expect(error.kind).toBe(FlashErrorKind.disconnected);
@@ -125,7 +125,7 @@ describe('writes and lines', () => {
   it('fails writes, line and rate changes with disconnected once the port is lost', async () => {
     const { rig, link } = await openLink();
     rig.fakePort.unplug();
-    await after(5);
+    await elapse(5);
     for (const call of [
       () => link.write(Uint8Array.of(1)),
       () => link.setDtrRts(true),
@@ -174,7 +174,7 @@ describe('writes and lines', () => {
     expect(link.isOpen).toBe(false);
     await settle(link.open(115200));
     await settle(link.write(Uint8Array.of(0x30, 0x20)));
-    await after(10);
+    await elapse(10);
     expect(link.queued).toBe(2);
   });
 });
@@ -183,7 +183,7 @@ describe('drainQuiet', () => {
   it('returns after about 30 ms on a silent line', async () => {
     const { board, link } = await openLink();
     board.push([1, 2, 3]);
-    await after(5);
+    await elapse(5);
     const started = Date.now();
     await settle(link.drainQuiet());
     expect(Date.now() - started).toBeGreaterThanOrEqual(30);
@@ -201,7 +201,7 @@ describe('drainQuiet', () => {
     const rig = await avrRig(sim);
     const link = new ByteLink(rig.port);
     await link.open(115200);
-    await after(50);
+    await elapse(50);
     // The sketch keeps printing for three seconds after the reset the open gave it.
     const draining = link.drainQuiet();
     const started = Date.now();

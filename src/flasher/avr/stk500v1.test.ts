@@ -183,7 +183,7 @@ describe('commands', () => {
 });
 
 describe('against arbitrary replies', () => {
-  const operations = [
+  const operations: ((client: Stk500v1) => Promise<unknown>)[] = [
     (c: Stk500v1) => c.getSync(2),
     (c: Stk500v1) => c.getParameter(0x81),
     (c: Stk500v1) => c.readSignature(),
