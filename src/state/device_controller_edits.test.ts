@@ -1,0 +1,520 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoRecord, demoRig, type Rig, tearDown } from '../../test/support/controller_rig';
+import { LocalDate } from '../api/calendar';
+import { Schedule, Zone } from '../api/config_models';
+import type { DemoTransport } from '../api/demo_transport';
+import { Info } from '../api/device_info';
+import { OndelException } from '../api/errors';
+import { HwDevice, type HwType } from '../api/hardware_models';
+import type { JsonMap } from '../api/json_read';
+import { type DeviceController, DevicePhase } from './device_controller';
+
+let rig: Rig<DemoTransport> | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
+});
+
+afterEach(() => {
+  tearDown(rig);
+  rig = null;
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function online(): Promise<Rig<DemoTransport>> {
+  rig = await demoRig();
+  await rig.open();
+  expect(rig.controller.phase).toBe(DevicePhase.online);
+  return rig;
+}
+
+/** A controller that never connects, for the answers given from its records alone. */
+async function offline(config: JsonMap | null = null): Promise<DeviceController> {
+  rig = await demoRig();
+  const c = rig.controller;
+  if (config !== null) c._setConfig('', config, 0);
+  return c;
+}
+
+/** Records the drafts the controller commits (the commits still run). */
+function drafts(c: DeviceController): JsonMap[] {
+  const seen: JsonMap[] = [];
+  const commitNow = c._commitNow;
+  vi.spyOn(c, '_commitNow').mockImplementation((draft) => {
+    seen.push(JSON.parse(JSON.stringify(draft)) as JsonMap);
+    return commitNow(draft);
+  });
+  return seen;
+}
+
+const valve = (pin: number, name = '') =>
+  HwDevice.fromJson({ type: 'valve', pin, drive: 'push_pull', activeLevel: 'high', name });
+
+function entries(map: JsonMap | undefined, key: string): JsonMap[] {
+  return (map?.[key] as JsonMap[] | undefined) ?? [];
+}
+
+describe('zones', () => {
+  it('creates a zone without its name, keeps the name on the phone under the new id', async () => {
+    const r = await online();
+    const c = r.controller;
+    const v = await c.createDevice(valve(4));
+    const seen = drafts(c);
+    const zone = await c.createZone(
+      Zone.fromJson({ id: 99, name: 'Газон', enabled: true, maxMinutes: 25, valves: [v.id] }),
+    );
+    const added = entries(seen[0], 'zones').at(-1);
+    expect(added).toEqual({
+      enabled: true,
+      maxMinutes: 25,
+      valves: [v.id],
+      source: 'auto',
+      id: -1,
+      name: '',
+    });
+    expect(Object.keys(added ?? {})).toEqual([
+      'enabled',
+      'maxMinutes',
+      'valves',
+      'source',
+      'id',
+      'name',
+    ]);
+    expect(zone.id).not.toBe(-1);
+    expect(zone.id).not.toBe(99);
+    expect(zone.name).toBe('Газон');
+    expect(r.names.cached(c.boardKey, 'zone', zone.id)).toBe('Газон');
+    expect(c.zones.map((z) => z.id)).toEqual([zone.id]);
+    // The board never got the name.
+    expect(JSON.stringify(c.config)).not.toContain('Газон');
+  });
+
+  it('a zone created with a blank name reads "Зона" and its id', async () => {
+    const r = await online();
+    const zone = await r.controller.createZone(Zone.fromJson({ name: '  ' }));
+    expect(r.controller.zoneName(zone.id)).toBe(`Зона ${zone.id}`);
+    expect(r.names.cached(r.controller.boardKey, 'zone', zone.id)).toBeNull();
+  });
+
+  it('renames without a commit and merges only the changed keys otherwise', async () => {
+    const r = await online();
+    const c = r.controller;
+    const zone = await c.createZone(Zone.fromJson({ name: 'Газон', maxMinutes: 20 }));
+    const seen = drafts(c);
+    const before = r.cmds().length;
+    const notified = r.notifications();
+    const renamed = await c.updateZone(zone.copyWith({ name: 'Клумба' }));
+    expect(r.cmds().length).toBe(before);
+    expect(r.notifications()).toBeGreaterThan(notified);
+    expect(renamed.name).toBe('Клумба');
+    const stored = entries(c.config ?? undefined, 'zones')[0];
+    await c.updateZone(renamed.copyWith({ maxMinutes: 45 }));
+    expect(entries(seen[0], 'zones')).toEqual([{ ...stored, maxMinutes: 45 }]);
+    expect(c.zoneById(zone.id)?.maxMinutes).toBe(45);
+    expect(c.zoneById(zone.id)?.name).toBe('Клумба');
+  });
+
+  it('an update of a zone the board does not hold commits the configuration unchanged', async () => {
+    const r = await online();
+    const c = r.controller;
+    const seen = drafts(c);
+    const ghost = Zone.fromJson({ id: 7, name: 'Нет', maxMinutes: 15 });
+    const config = JSON.parse(JSON.stringify(c.config)) as JsonMap;
+    expect(await c.updateZone(ghost)).toBe(ghost);
+    expect(entries(seen[0], 'zones')).toEqual(entries(config, 'zones'));
+    expect(r.cmds()).toContain('cfg_commit');
+  });
+
+  it('deletes a zone with its schedules in one commit; its valves stay', async () => {
+    const r = await online();
+    const c = r.controller;
+    const v = await c.createDevice(valve(4));
+    const zone = await c.createZone(Zone.fromJson({ name: 'Газон', valves: [v.id] }));
+    const other = await c.createZone(Zone.fromJson({ name: 'Грядка' }));
+    await c.saveSchedule(Schedule.fromJson({ zone: zone.id }));
+    const kept = await c.saveSchedule(Schedule.fromJson({ zone: other.id }));
+    const seen = drafts(c);
+    await c.deleteZone(zone.id);
+    expect(seen.length).toBe(1);
+    expect(c.zones.map((z) => z.id)).toEqual([other.id]);
+    expect(c.schedules.map((s) => s.id)).toEqual([kept.id]);
+    expect(c.devices.map((d) => d.id)).toEqual([v.id]);
+    expect(r.names.cached(c.boardKey, 'zone', zone.id)).toBeNull();
+  });
+});
+
+describe('devices', () => {
+  it.each([
+    [
+      'valve',
+      { type: 'valve', pin: 4, drive: 'open_drain', activeLevel: 'low', name: 'Кран' },
+      { type: 'valve', pin: 4, drive: 'open_drain', activeLevel: 'low' },
+    ],
+    [
+      'rain sensor',
+      { type: 'rain_sensor', pin: 27, activeLevel: 'low', pull: 'up', debounceSeconds: 5 },
+      { type: 'rain_sensor', pin: 27, activeLevel: 'low', pull: 'up', debounceSeconds: 5 },
+    ],
+  ])('creates a %s with the keys of its kind, id -1 and no name', async (_, json, keys) => {
+    const r = await online();
+    const c = r.controller;
+    const seen = drafts(c);
+    const device = await c.createDevice(HwDevice.fromJson({ ...json, id: 50 }));
+    expect(entries(seen[0], 'devices').at(-1)).toEqual({ ...keys, id: -1, name: '' });
+    expect(c.deviceById(device.id)?.type).toBe(HwDevice.fromJson(json).type);
+    expect(device.name).toBe(HwDevice.fromJson(json).name);
+  });
+
+  it('updates only the changed keys and keeps a new name on the phone', async () => {
+    const r = await online();
+    const c = r.controller;
+    const device = await c.createDevice(valve(4, 'Кран'));
+    const stored = entries(c.config ?? undefined, 'devices')[0];
+    const seen = drafts(c);
+    const updated = await c.updateDevice(device.copyWith({ pin: 5, name: 'Кран 2' }));
+    expect(entries(seen[0], 'devices')).toEqual([{ ...stored, pin: 5 }]);
+    expect([updated.pin, updated.name]).toEqual([5, 'Кран 2']);
+    expect(r.names.cached(c.boardKey, 'device', device.id)).toBe('Кран 2');
+  });
+
+  it('refuses to delete a device in use, naming its users, and changes nothing', async () => {
+    const r = await online();
+    const c = r.controller;
+    const device = await c.createDevice(valve(4, 'Кран'));
+    const zone = await c.createZone(Zone.fromJson({ valves: [device.id] }));
+    const before = r.cmds().length;
+    const error = await c.deleteDevice(device.id).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(OndelException);
+    expect(error).toMatchObject({ code: 409, message: 'device in use' });
+    expect((error as OndelException).usedBy).toEqual([{ type: 'zone', id: zone.id }]);
+    expect((error as OndelException).userMessage).toBe(
+      'Устройство используется — сначала уберите его из зон и водоснабжения',
+    );
+    expect(r.cmds().length).toBe(before);
+    expect(r.names.cached(c.boardKey, 'device', device.id)).toBe('Кран');
+    await c.deleteZone(zone.id);
+    await c.deleteDevice(device.id);
+    expect(c.devices).toEqual([]);
+    expect(r.names.cached(c.boardKey, 'device', device.id)).toBeNull();
+  });
+});
+
+describe('schedules', () => {
+  it('adds a schedule with id 0, replaces one by id, and replaces nothing for an unknown id', async () => {
+    const r = await online();
+    const c = r.controller;
+    const zone = await c.createZone(Zone.fromJson({}));
+    const seen = drafts(c);
+    const plan = Schedule.fromJson({ zone: zone.id, start: 420, end: 440, days: 5 });
+    const saved = await c.saveSchedule(plan);
+    expect(entries(seen[0], 'schedules').at(-1)).toEqual({
+      ...plan.toJson({ includeId: false }),
+      id: -1,
+    });
+    expect(saved.id).toBeGreaterThan(0);
+    const later = await c.saveSchedule(saved.copyWith({ start: 480, end: 500 }));
+    expect(entries(seen[1], 'schedules')).toEqual([later.toJson()]);
+    expect(later.start).toBe(480);
+    const ghost = Schedule.fromJson({ id: 200, zone: zone.id });
+    expect(await c.saveSchedule(ghost)).toBe(ghost);
+    expect(entries(seen[2], 'schedules')).toEqual([later.toJson()]);
+    const off = await c.setScheduleEnabled(later, false);
+    expect(off.enabled).toBe(false);
+    await c.deleteSchedule(off.id);
+    expect(c.schedules).toEqual([]);
+  });
+});
+
+describe('settings, board, PIN and water', () => {
+  it('an empty change does nothing; a name alone is kept on the phone without a commit', async () => {
+    const r = await online();
+    const c = r.controller;
+    const before = r.cmds().length;
+    await c.updateSettings({});
+    await c.updateSettings({ deviceName: 'Дача', pin: 42 });
+    expect(r.cmds().length).toBe(before);
+    expect(c.settings?.deviceName).toBe('Дача');
+    expect(r.names.cached(c.boardKey, 'board', 0)).toBe('Дача');
+  });
+
+  it('merges settings keys into the draft and keeps "tz" on the phone only after the commit', async () => {
+    const r = await online();
+    const c = r.controller;
+    const seen = drafts(c);
+    const settings = { ...(c.config?.settings as JsonMap) };
+    await c.updateSettings({ seasonalPercent: 80, rainSensorDevice: null, deviceName: 'Дача' });
+    expect(seen[0]?.settings).toEqual({ ...settings, seasonalPercent: 80 });
+    const failed = c.updateSettings({ tz: 'EET-2', seasonalPercent: 9999 });
+    await expect(failed).rejects.toMatchObject({ code: 400 });
+    expect(r.names.cached(c.boardKey, 'tz', 0)).toBeNull();
+    await c.updateSettings({ tz: 'EET-2' });
+    expect(r.names.cached(c.boardKey, 'tz', 0)).toBe('EET-2');
+  });
+
+  it('a board change to the board set already sends nothing and gives false', async () => {
+    const r = await online();
+    const before = r.cmds().length;
+    expect(await r.controller.changeBoard('devkit30')).toBe(false);
+    expect(r.cmds().length).toBe(before);
+  });
+
+  it('sets a PIN, authenticating with it; the empty PIN removes it without authenticating', async () => {
+    const r = await online();
+    const c = r.controller;
+    await c.setPin('2468');
+    expect(r.sent.slice(-3).map((q) => [q.cmd, q.args])).toEqual([
+      ['act', { a: 'pin', pin: '2468' }],
+      ['auth', { pin: '2468' }],
+      ['info', null],
+    ]);
+    expect([r.link.pin, c.settings?.pinSet]).toEqual(['2468', true]);
+    expect(r.store.find(demoRecord.key)?.pin).toBe('2468');
+    await c.updateSettings({ pin: '' });
+    expect(r.sent.slice(-2).map((q) => q.cmd)).toEqual(['act', 'info']);
+    expect([r.link.pin, c.settings?.pinSet]).toEqual([null, false]);
+    expect(r.store.find(demoRecord.key)?.pin).toBe('');
+  });
+
+  it('updates the water supply and validates a change without committing it', async () => {
+    const r = await online();
+    const c = r.controller;
+    const pump = await c.createDevice(HwDevice.fromJson({ type: 'pump', pin: 5 }));
+    const seen = drafts(c);
+    const before = r.cmds().length;
+    const issues = c.validateWater({ switchDelaySeconds: -5 });
+    expect(issues.length).toBeGreaterThan(0);
+    expect(issues.every((i) => i.path.startsWith('water'))).toBe(true);
+    expect(r.cmds().length).toBe(before);
+    expect(c.validateWater({ switchDelaySeconds: 3 })).toEqual([]);
+    const water = await c.updateWater({ switchDelaySeconds: 3 });
+    expect((seen[0]!.water as JsonMap).switchDelaySeconds).toBe(3);
+    expect(water.switchDelaySeconds).toBe(3);
+    expect(water).toBe(c.water);
+    expect(pump.id).toBeGreaterThan(0);
+    c.config = null;
+    expect(c.validateWater({})).toEqual([]);
+  });
+});
+
+describe('actions', () => {
+  it.each<[string, (c: DeviceController) => Promise<unknown>, JsonMap]>([
+    ['startZone', (c) => c.startZone(3, 10), { a: 'run', zone: 3, sec: 600 }],
+    ['stopZone', (c) => c.stopZone(3), { a: 'stop', zone: 3 }],
+    ['stopAll', (c) => c.stopAll(), { a: 'stop_all' }],
+    ['runSchedule', (c) => c.runSchedule(4), { a: 'sched_run', id: 4 }],
+    ['setRainDelay', (c) => c.setRainDelay(24), { a: 'rain_delay', hours: 24 }],
+    ['testDevice', (c) => c.testDevice(2), { a: 'test', dev: 2, sec: 3 }],
+    ['refillStart', (c) => c.refillStart(), { a: 'refill_start' }],
+    ['refillStop', (c) => c.refillStop(), { a: 'refill_stop' }],
+    ['refillReset', (c) => c.refillReset(), { a: 'refill_reset' }],
+    ['syncTime', (c) => c.syncTime(), { a: 'time', epoch: 1_780_304_400 }],
+    ['reboot', (c) => c.reboot(), { a: 'reboot' }],
+    ['factoryReset', (c) => c.factoryReset(), { a: 'factory_reset' }],
+  ])('%s sends exactly its "act"', async (_, action, args) => {
+    const r = await online();
+    const before = r.sent.length;
+    await action(r.controller).catch(() => {});
+    expect(r.sent[before]).toEqual({ cmd: 'act', args });
+  });
+
+  it('applies the status a reply carries: a started zone runs, the rain delay reaches the settings', async () => {
+    const r = await online();
+    const c = r.controller;
+    const v = await c.createDevice(valve(4));
+    const zone = await c.createZone(Zone.fromJson({ valves: [v.id] }));
+    await c.syncTime();
+    expect(r.sent.at(-1)?.cmd).toBe('info');
+    await c.startZone(zone.id, 10);
+    expect(c.status?.zone(zone.id)?.running).toBe(true);
+    expect(c.deviceOn(v.id)).toBe(true);
+    await c.stopAll();
+    expect(c.status?.zone(zone.id)?.running).toBe(false);
+    await c.setRainDelay(2);
+    expect(c.settings?.rainDelayUntil).toBe(c.status?.rainDelayUntil);
+    expect(c.settings?.rainDelayUntil).toBeGreaterThan(0);
+  });
+
+  it('tests each valve of a zone in turn and stops at the first refusal', async () => {
+    const r = await online();
+    const c = r.controller;
+    const a = await c.createDevice(valve(4));
+    const b = await c.createDevice(valve(5));
+    const zone = await c.createZone(Zone.fromJson({ valves: [a.id, b.id] }));
+    const before = r.sent.length;
+    await c.testOutput(zone.id);
+    expect(r.sent.slice(before).map((q) => q.args)).toEqual([
+      { a: 'test', dev: a.id, sec: 3 },
+      { a: 'test', dev: b.id, sec: 3 },
+    ]);
+    await c.testOutput(null);
+    await c.testOutput(999);
+    expect(r.sent.length).toBe(before + 2);
+    c.zones = [zone.copyWith({ valves: [77, a.id] })];
+    await expect(c.testOutput(zone.id)).rejects.toBeInstanceOf(OndelException);
+    expect(r.sent.length).toBe(before + 3);
+  });
+
+  it('a reboot whose reply never comes still expects the board back', async () => {
+    const r = await online();
+    const c = r.controller;
+    await r.link.debug('drop_reply', { count: 1 });
+    const done = c.reboot();
+    await r.settle(5000);
+    await done;
+    // The time-out counted as sent: the reboot is expected.
+    expect(c.phase).toBe(DevicePhase.rebooting);
+    expect(r.cmds().filter((cmd) => cmd === 'act').length).toBe(1);
+  });
+
+  it('a factory reset clears the names; one that never left the phone keeps them and fails', async () => {
+    const r = await online();
+    const c = r.controller;
+    await c.updateSettings({ deviceName: 'Дача' });
+    const key = c.boardKey;
+    await c.pause();
+    await expect(c.factoryReset()).rejects.toMatchObject({ code: -2, message: '' });
+    await expect(c.reboot()).rejects.toMatchObject({ code: -2 });
+    expect([c.rebooting, r.names.cached(key, 'board', 0)]).toEqual([false, 'Дача']);
+    c.start();
+    await r.settle();
+    await c.factoryReset();
+    expect(c.phase).toBe(DevicePhase.rebooting);
+    expect(r.names.cached(key, 'board', 0)).toBeNull();
+  });
+});
+
+describe('demo controls', () => {
+  it('simulates an input, reads and sets the tank, and names the tank floats', async () => {
+    const r = await online();
+    const c = r.controller;
+    const float = await c.createDevice(HwDevice.fromJson({ type: 'level_switch', pin: 25 }));
+    const full = await c.createDevice(HwDevice.fromJson({ type: 'pressure_switch', pin: 26 }));
+    expect(c.demoTankFloats.size).toBe(0);
+    await c.setDemoTankLevel(35);
+    expect(c.demoTankLevel).toBe(35);
+    c.water =
+      c.water?.copyWith({
+        refill: c.water.refill.copyWith({
+          startSensor: { value: float.id },
+          fullSensor: { value: full.id },
+        }),
+      }) ?? null;
+    expect([...c.demoTankFloats]).toEqual([float.id]);
+    const before = r.sent.length;
+    await c.simulateInput(float.id, true);
+    expect(r.sent.slice(before).map((q) => q.cmd)).toEqual(['status']);
+    expect(c.deviceActive(float.id)).toBe(true);
+    await c.demoAdvance(60);
+    expect(c.demoTankLevel).not.toBeNull();
+    expect(await c.refreshDemoTank()).toBe(c.demoTankLevel);
+  });
+
+  it('do nothing on another link', async () => {
+    const c = await offline();
+    Object.defineProperty(c, 'demoLink', { get: () => null });
+    await c.simulateInput(1, true);
+    await c.setDemoTankLevel(10);
+    await c.demoAdvance(10);
+    expect(await c.refreshDemoTank()).toBeNull();
+    expect(rig?.sent).toEqual([]);
+    expect(c.demoTankLevel).toBeNull();
+  });
+});
+
+describe('queries', () => {
+  const config: JsonMap = {
+    settings: { board: 'devkit30', rainSensorDevice: 5 },
+    devices: [
+      { id: 1, type: 'valve', pin: 4 },
+      { id: 2, type: 'pump', pin: 5 },
+      { id: 5, type: 'rain_sensor', pin: 27 },
+      { id: 6, type: 'level_switch', pin: 25 },
+      { id: 7, type: 'mystery', pin: 26 },
+    ],
+    zones: [
+      { id: 2, valves: [1] },
+      { id: 3, valves: [1, 6] },
+    ],
+    schedules: [
+      { id: 1, zone: 2, start: 600, end: 610 },
+      { id: 2, zone: 2, start: 300, end: 310 },
+      { id: 3, zone: 2, start: 600, end: 620 },
+      { id: 4, zone: 3, start: 100, end: 110 },
+    ],
+    water: {
+      sources: [
+        { id: 'mains', enabled: true, openDevices: [1], pump: 2 },
+        { id: 'tank', enabled: true, openDevices: [], pump: 2, availableWhen: { device: 6 } },
+      ],
+      refill: { enabled: true, valve: 1, fullSensor: 6, startSensor: 6 },
+    },
+  };
+
+  it.each([
+    [1, 'Клапан 1'],
+    [2, 'Насос 2'],
+    [5, 'Датчик дождя 5'],
+    [6, 'Поплавок 6'],
+    [7, 'Устройство 7'],
+    [9, 'устройство 9'],
+  ])('device %i is called %j', async (id, name) => {
+    const c = await offline(config);
+    expect(c.deviceName(id)).toBe(name);
+  });
+
+  it('names where a device is used, zones first, then the water supply and the rain sensor', async () => {
+    const c = await offline(config);
+    await rig?.names.set(c.boardKey, 'zone', 3, 'Клумба');
+    c._rebuild();
+    expect(c.deviceUsage(1)).toEqual([
+      'зона «Зона 2»',
+      'зона «Клумба»',
+      'кран: водопровод',
+      'наполнение бака: кран',
+    ]);
+    expect(c.deviceUsage(2)).toEqual(['насос: водопровод', 'насос: бак']);
+    expect(c.deviceUsage(6)).toEqual([
+      'зона «Клумба»',
+      'датчик воды: бак',
+      'наполнение бака: верхний поплавок',
+      'наполнение бака: поплавок начала',
+    ]);
+    expect(c.deviceUsage(5)).toEqual(['датчик дождя']);
+    expect(c.deviceUsage(7)).toEqual([]);
+  });
+
+  it('sorts a zone’s schedules by start, keeping the configuration order of equal starts', async () => {
+    const c = await offline(config);
+    expect(c.schedulesFor(2).map((s) => s.id)).toEqual([2, 1, 3]);
+    expect(c.zoneIndex(3)).toBe(1);
+    expect(c.zoneIndex(9)).toBe(-1);
+    expect(c.zoneName(9)).toBe('Зона 9');
+    const types = new Set<HwType>(['valve', 'levelSwitch']);
+    expect(c.devicesOf(types).map((d) => d.id)).toEqual([1, 6]);
+    expect(c.deviceById(null)).toBeNull();
+  });
+
+  it('takes the limits of the info, or the defaults, and the smaller zone figure', async () => {
+    const c = await offline();
+    expect([c.maxDevices, c.maxSchedules, c.maxSchedulesPerZone, c.maxZones]).toEqual([
+      24, 48, 8, 12,
+    ]);
+    c._setConfig('', config, 0);
+    expect(c.board?.maxZones).toBeGreaterThan(0);
+    expect(c.maxZones).toBe(Math.min(12, c.board?.maxZones ?? 12));
+    c.info = Info.fromJson({ limits: { maxSchedulesPerZone: 3 } });
+    expect([c.canAddSchedule(2), c.canAddSchedule(3)]).toEqual([false, true]);
+    c.info = Info.fromJson({ limits: { maxSchedulesPerZone: 3, maxSchedules: 4 } });
+    expect(c.canAddSchedule(3)).toBe(false);
+    expect(c.canAddZone).toBe(true);
+    expect(c.canAddDevice).toBe(true);
+  });
+
+  it('reads device states from the last status', async () => {
+    const c = await offline(config);
+    expect([c.deviceActive(6), c.deviceOn(1)]).toEqual([null, false]);
+    expect(LocalDate.tryParse('2026-06-01')?.equals(c.deviceToday)).toBe(true);
+  });
+});
