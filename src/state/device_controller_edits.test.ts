@@ -402,6 +402,7 @@ describe('demo controls', () => {
         }),
       }) ?? null;
     expect([...c.demoTankFloats]).toEqual([float.id]);
+    const debug = vi.spyOn(r.link, 'debug');
     const before = r.sent.length;
     await c.simulateInput(float.id, true);
     expect(r.sent.slice(before).map((q) => q.cmd)).toEqual(['status']);
@@ -409,6 +410,12 @@ describe('demo controls', () => {
     await c.demoAdvance(60);
     expect(c.demoTankLevel).not.toBeNull();
     expect(await c.refreshDemoTank()).toBe(c.demoTankLevel);
+    expect(debug.mock.calls).toEqual([
+      ['input', { device: float.id, active: true, immediate: true }],
+      ['advance', { seconds: 60 }],
+      ['tank', {}],
+      ['tank', {}],
+    ]);
   });
 
   it('do nothing on another link', async () => {
