@@ -319,6 +319,8 @@ describe('against arbitrary replies', () => {
         fc.uint8Array({ maxLength: 40 }).map((n) => n.map((b) => (b === 0x1b ? 0x1c : b))),
         fc.uint8Array({ minLength: 2, maxLength: 300 }),
         async (noise, body) => {
+          // A command echo of 0xB0 is the bootloader's checksum complaint, and 0x00 the status.
+          if (body[0] === 0xb0) body[0] = 0x13;
           body[1] = 0x00;
           const s = await scripted((w) => [...noise, ...stk2Message(seqOf(w), body)]);
           const reply = await settle(s.client.command([body[0]!]));
