@@ -18,6 +18,7 @@ import {
   defaultSettings,
   defaultSource,
   defaultWater,
+  normaliseDevice,
   PULLS,
   ZONE_SOURCES,
 } from './config_schema';
@@ -258,7 +259,7 @@ function readSettings(f: Fields | null, epoch: number, tz: { table: TzTable | nu
 
 function readDevice(f: Fields, id: number): CfgDevice {
   const type = f.choice('type', DEVICE_TYPES, 'valve');
-  return {
+  return normaliseDevice({
     id,
     type,
     pin: f.int('pin', -1, ...RANGE.pin),
@@ -270,7 +271,7 @@ function readDevice(f: Fields, id: number): CfgDevice {
       f.source.debounceSeconds === null || f.source.debounceSeconds === undefined
         ? null
         : f.int('debounceSeconds', 0, ...RANGE.debounceSeconds),
-  };
+  });
 }
 
 function readZone(f: Fields, id: number): CfgZone {

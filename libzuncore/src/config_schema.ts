@@ -31,6 +31,15 @@ export function isInput(type: DeviceType): boolean {
   return !isOutput(type);
 }
 
+/** Only an output's drive and an input's pull and debounce mean anything; the rest is cleared. */
+export function normaliseDevice(d: CfgDevice): CfgDevice {
+  if (isOutput(d.type)) {
+    d.pull = 'up';
+    d.debounceSeconds = null;
+  } else d.openDrain = false;
+  return d;
+}
+
 /** Types that may open water: a zone's valves, a source's taps, the refill valve. */
 export function opensWater(type: DeviceType): boolean {
   return type === 'valve' || type === 'relay';

@@ -12,7 +12,7 @@ import {
   RANGE,
   type ReadResult,
 } from './config_read';
-import type { CoreConfig } from './config_schema';
+import { type CoreConfig, normaliseDevice } from './config_schema';
 import { readTzTable, tzTableJson } from './tz_table';
 
 type Range = readonly [number, number];
@@ -55,6 +55,7 @@ export function checkDecoded(c: CoreConfig): ReadResult {
     c.devices.map((d) => d.id),
   );
   c.devices.forEach((d, i) => {
+    normaliseDevice(d);
     within(issues, `devices.${i}.pin`, d.pin, RANGE.pin);
     if (d.debounceSeconds !== null)
       within(issues, `devices.${i}.debounceSeconds`, d.debounceSeconds, RANGE.debounceSeconds);
