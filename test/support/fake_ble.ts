@@ -4,7 +4,7 @@
  * characteristics; a board's service is served by a `BlePeripheral` (a simulated board).
  *
  * Test verbs: `addDevice`, `setAvailable`, `chooseNext` (what the device chooser answers),
- * `device.drop()` (the board goes away), `device.failWrites`, `device.log`.
+ * `device.drop()` (the board goes away), `device.failWrites`, `device.log`, `device.air`.
  */
 
 export interface BlePeripheral {
@@ -16,6 +16,22 @@ export interface BlePeripheral {
   onDisconnect?(): void;
   /** Called once with the function that notifies TX values to the central. */
   attach(notify: (bytes: Uint8Array) => void): void;
+}
+
+/**
+ * The radio between the central and a board. Without one (`device.air` null) a write reaches the
+ * board at once and a notification the central at once; a test or bench sets one to time the
+ * traffic (connection events) or to lose or alter some of it. `arrive` hands the bytes over, or
+ * replacement bytes; not calling it loses them. Nothing arrives once the link is down.
+ */
+export interface FakeBleAir {
+  /** A write on its way to the board; resolves when the writer may go on. */
+  write(
+    write: { uuid: string; bytes: Uint8Array; withResponse: boolean },
+    arrive: (bytes?: Uint8Array) => void,
+  ): Promise<void>;
+  /** A notification on its way to the central. */
+  notify(bytes: Uint8Array, arrive: (bytes?: Uint8Array) => void): void;
 }
 
 export interface FakeServiceSpec {
@@ -71,7 +87,14 @@ export class FakeCharacteristic extends FakeEventTarget {
       uuid: this.uuid,
       bytes: data,
     });
-    this.device.onWrite(this.uuid, data);
+    const air = this.device.air;
+    if (!air) {
+      this.device.onWrite(this.uuid, data);
+      return;
+    }
+    await air.write({ uuid: this.uuid, bytes: data, withResponse }, (bytes = data) => {
+      if (this.device.gatt.connected) this.device.onWrite(this.uuid, bytes);
+    });
   }
 
   async writeValueWithResponse(bytes: BufferSource): Promise<void> {
@@ -91,6 +114,13 @@ export class FakeCharacteristic extends FakeEventTarget {
   }
 
   notify(bytes: Uint8Array): void {
+    if (!this.notifying || !this.device.gatt.connected) return;
+    const air = this.device.air;
+    if (air) air.notify(bytes, (arrived = bytes) => this.deliver(arrived));
+    else this.deliver(bytes);
+  }
+
+  private deliver(bytes: Uint8Array): void {
     if (!this.notifying || !this.device.gatt.connected) return;
     this.value = new DataView(bytes.slice().buffer);
     this.dispatch('characteristicvaluechanged');
@@ -154,6 +184,8 @@ export class FakeBleDevice extends FakeEventTarget {
   readonly log: BleLogEntry[] = [];
   failWrites = false;
   refuseConnect = false;
+  /** Timing or loss between central and board; null carries everything at once. */
+  air: FakeBleAir | null = null;
   /** Services served by discovery, one list per discovery in turn; the last one repeats. */
   serviceSpecs: FakeServiceSpec[][];
   private discoveries = 0;
