@@ -232,15 +232,20 @@ describe('validation', () => {
     ],
     [
       'no source',
-      (c) => (
-        (source(c, 0).enabled = false), (source(c, 1).enabled = false), (refill(c).enabled = false)
-      ),
+      (c) => {
+        source(c, 0).enabled = false;
+        source(c, 1).enabled = false;
+        refill(c).enabled = false;
+      },
       'water.sources',
       'no_source',
     ],
     [
       'one tap for both sources',
-      (c) => ((source(c, 0).openDevices = [2]), (source(c, 1).openDevices = [2])),
+      (c) => {
+        source(c, 0).openDevices = [2];
+        source(c, 1).openDevices = [2];
+      },
       'water.sources.1.openDevices',
       'both_sources',
     ],
