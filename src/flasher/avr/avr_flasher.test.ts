@@ -202,6 +202,20 @@ describe('detection', () => {
     expect(refused.flasher.target?.chip?.supported).toBe(false);
   });
 
+  it.each([
+    ['a version-1 GET_SYNC', avrProfiles.unoOptiboot, 1],
+    ['three version-2 SIGN_ONs', avrProfiles.mega2560, 3],
+  ] as const)('keeps trying within a probe when %s goes unanswered', async (_, profile, missed) => {
+    const sim = simFor(profile);
+    if (sim instanceof Stk500v1Sim) sim.dropSyncs = missed;
+    if (sim instanceof Stk500v2Sim) sim.dropSignOns = missed;
+    const rig = await avrRig(sim);
+    const flasher = new AvrFlasher(rig.port);
+    const probe = new AvrProbe(profile.protocol, profile.baud);
+    const target = await settle(flasher.detect([probe]));
+    expect(target.probe.equals(probe)).toBe(true);
+  });
+
   it('ends with noBootloader and the last probe message when nothing answers', async () => {
     const s = await setup(avrProfiles.unoOptiboot, { silent: true });
     const error = await failure(s.flasher.detect(sessionProbes));
