@@ -1,5 +1,6 @@
 // Adapter over the native core: configuration, validation, status, frames and board tables.
 
+import { base64ToBytes } from '../base/base64';
 import { ZunCore } from '../zuncore/zuncore';
 import { BoardInfo } from './device_info';
 import { OndelException } from './errors';
@@ -81,13 +82,6 @@ function okPayload(answer: string, key: string): JsonMap {
   const payload = readMap(parsed[key]);
   if (payload === null) throw coreFailure();
   return payload;
-}
-
-function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 // Process-wide and never cleared: the board tables do not change while the app runs, and an
@@ -213,7 +207,7 @@ export class Core {
       if (typeof parsed.frame !== 'string') {
         throw new TypeError('zcc_frame_build: answer lacks frame');
       }
-      return base64Bytes(parsed.frame);
+      return base64ToBytes(parsed.frame);
     }
     const first = issuesOf(parsed)[0];
     throw new OndelException(400, first === undefined ? `bad request ${cmd}` : first.message);

@@ -1,6 +1,7 @@
 /** Firmware packages carried among the app's assets: one folder per variant with a manifest. */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { isJsonMap as isObject } from './json_read';
 
 /** Reads one file of a variant's folder (the name is relative to that folder). */
 export type BundleLoader = (fileName: string) => Promise<Uint8Array>;
@@ -273,10 +274,6 @@ function parseProtocols(value: unknown): ProtocolEntry[] {
     }
   }
   return entries;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

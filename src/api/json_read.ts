@@ -90,6 +90,11 @@ export function readText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** Whether a value is a JSON object (not null, not an array). */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A JSON object, else null. */
 export function readMap(value: unknown): JsonMap | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;

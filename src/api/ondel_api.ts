@@ -1,6 +1,8 @@
+import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import { Core } from './core';
 import { Info } from './device_info';
 import { OndelException } from './errors';
+import { isJsonMap as isObject } from './json_read';
 import { Event } from './status_models';
 import type { EnvelopeTransport, JsonObject } from './transport';
 
@@ -8,10 +10,6 @@ import type { EnvelopeTransport, JsonObject } from './transport';
 export interface OtaBeginResult {
   chunk: number;
   window: number;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function objectReply(value: unknown, message = 'ожидался объект'): JsonObject {
@@ -29,21 +27,6 @@ function textField(reply: JsonObject, key: string): string {
 
 function positiveInt(value: unknown, fallback: number): number {
   return typeof value === 'number' && value > 0 ? Math.trunc(value) : fallback;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /** The board's request set over one transport. Stateless: every call is queued by the transport. */

@@ -12,6 +12,7 @@ import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import { Core } from './core';
 import { Info } from './device_info';
 import { OndelException } from './errors';
+import { isJsonMap as isMap } from './json_read';
 import { EnvelopeTransport, type JsonObject, LinkStatus } from './transport';
 import { UsbPortLock } from './usb_port_lock';
 
@@ -53,10 +54,6 @@ export interface SerialTransportOptions {
   /** Id of the board this link is for; empty accepts the first board and then only that one. */
   expectedId?: string;
   source?: SerialPortSource | null;
-}
-
-function isMap(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorText(error: unknown): string {

@@ -2,6 +2,7 @@ import { Completer } from '../base/completer';
 import { Emitter } from '../base/emitter';
 import { Core } from './core';
 import { frameErrorCode, OndelException } from './errors';
+import { isJsonMap } from './json_read';
 import { FrameAssembler } from './protocol';
 
 const LOG = 'ondel: ';
@@ -45,10 +46,6 @@ export class FrameReply {
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const LEGACY_MARKERS = ['{"id"', '{"event"', '"ok":'];
@@ -229,7 +226,7 @@ export abstract class EnvelopeTransport {
       return;
     }
     if (type === 'event') {
-      this.handleEvent(textForm(frame.event), isObject(frame.data) ? frame.data : null);
+      this.handleEvent(textForm(frame.event), isJsonMap(frame.data) ? frame.data : null);
       return;
     }
     console.debug(

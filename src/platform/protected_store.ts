@@ -2,6 +2,7 @@
  * Store for secrets (board PINs). Each value is encrypted with AES-GCM under a non-extractable
  * key that lives in IndexedDB; only the ciphertext reaches localStorage.
  */
+import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import { MemoryStorage, type StringStorage } from './preferences';
 
 export interface ProtectedStore {
@@ -53,9 +54,9 @@ export class WebProtectedStore implements ProtectedStore {
       const [ivText, dataText] = stored.split('.');
       if (!ivText || !dataText) return null;
       const plain = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(ivText) },
+        { name: 'AES-GCM', iv: base64ToBytes(ivText) },
         await this.key(),
-        fromBase64(dataText),
+        base64ToBytes(dataText),
       );
       return new TextDecoder().decode(plain);
     } catch {
@@ -70,7 +71,10 @@ export class WebProtectedStore implements ProtectedStore {
       await this.key(),
       new TextEncoder().encode(value),
     );
-    this.storage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+    this.storage.setItem(
+      PREFIX + key,
+      `${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(data))}`,
+    );
   }
 
   async delete(key: string): Promise<void> {
@@ -154,17 +158,4 @@ export function defaultProtectedStore(): ProtectedStore {
 
 export function setDefaultProtectedStore(store: ProtectedStore | null): void {
   shared = store;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }

@@ -1,5 +1,6 @@
 import { posixForOffset } from '../api/device_time';
-import { base64ToBytes, bytesToBase64 } from '../api/ondel_api';
+import { isJsonMap as isObject } from '../api/json_read';
+import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import { PeriodicTimer } from '../base/delay';
 import { Emitter } from '../base/emitter';
 import { ZunCore, type ZunHost } from '../zuncore/zuncore';
@@ -24,10 +25,6 @@ export interface DemoEngine {
   onConnected(): void;
   onDisconnected(): void;
   dispose(): void;
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The phone's current zone as a POSIX text. */

@@ -5,7 +5,7 @@ import { ConfigRejected } from '../api/core';
 import type { DemoTransport } from '../api/demo_transport';
 import { HwDevice, WaterConfig } from '../api/hardware_models';
 import type { JsonMap } from '../api/json_read';
-import { base64ToBytes, bytesToBase64 } from '../api/ondel_api';
+import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import { DevicePhase, type SaveStage } from './device_controller';
 
 let rig: Rig<DemoTransport> | null = null;

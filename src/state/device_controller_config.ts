@@ -9,7 +9,13 @@ import { BoardInfo, BoardPin, DeviceLimits, type Info, PinUsage } from '../api/d
 import { epochNow } from '../api/device_time';
 import { OndelException } from '../api/errors';
 import { HwDevice, WaterConfig } from '../api/hardware_models';
-import { type JsonMap, readIntOrNull, readMap, readString } from '../api/json_read';
+import {
+  isJsonMap as isMap,
+  type JsonMap,
+  readIntOrNull,
+  readMap,
+  readString,
+} from '../api/json_read';
 import { LinkStatus } from '../api/transport';
 import { Completer } from '../base/completer';
 import { ZunCore } from '../zuncore/zuncore';
@@ -26,10 +32,6 @@ const PROGRESS_SENT = 0.9;
 const PROGRESS_APPLYING = 0.95;
 /** Settle time of a board that restarts after its board type changed. */
 const BOARD_CHANGE_REBOOT_MS = 1200;
-
-function isMap(value: unknown): value is JsonMap {
-  return readMap(value) !== null;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);

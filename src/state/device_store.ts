@@ -1,5 +1,6 @@
 import { BleTransport } from '../api/ble_transport';
 import { DemoTransport } from '../api/demo_transport';
+import { isJsonMap as isObject } from '../api/json_read';
 import { SerialTransport } from '../api/serial_transport';
 import type { EnvelopeTransport } from '../api/transport';
 import { Notifier } from '../base/notifier';
@@ -121,10 +122,6 @@ function text(json: Record<string, unknown>, key: string, fallback: string): str
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new EntryTypeError(`"${key}" is not a text`);
   return value;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Describes a failure without quoting stored text, which may hold a legacy PIN. */

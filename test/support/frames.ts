@@ -1,5 +1,5 @@
 // Frames as a board sends them, built by the native core, for tests of the request layer.
-import { base64ToBytes } from '../../src/api/ondel_api';
+import { base64ToBytes } from '../../src/base/base64';
 import { ZunCore } from '../../src/zuncore/zuncore';
 
 function build(message: Record<string, unknown>): Uint8Array {
