@@ -53,13 +53,13 @@ export function completeInfo(info: JsonObject): JsonObject {
     out[key] = info[key] !== undefined ? info[key] : fallback;
   }
   if (board !== undefined) {
-    if (info.caps === undefined) out.caps = capsJson(board);
+    if (!isObject(info.caps)) out.caps = capsJson(board);
     if (info.transport === undefined) out.transport = board.caps.transport;
     if (info.limits === undefined) out.limits = limitsJson(board);
     if (info.maxZones === undefined) out.maxZones = board.maxZones;
     if (info.mcu === undefined) out.mcu = board.mcu;
   }
-  if (out.caps === null) out.caps = { powerMonitor: true, rtcBus: true, ota: true, ble: true };
+  if (!isObject(out.caps)) out.caps = { powerMonitor: true, rtcBus: true, ota: true, ble: true };
   if (out.transport === null) out.transport = 'ble';
   if (out.limits === null) out.limits = { ...DEFAULT_LIMITS };
   for (const [key, value] of Object.entries(info)) if (!(key in out)) out[key] = value;

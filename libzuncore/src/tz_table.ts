@@ -75,7 +75,7 @@ function readOffset(r: Reader): number | null {
   if (text === null) return null;
   const seconds = clock(text, 24);
   // POSIX writes the amount added to local time to reach UTC; the table keeps minutes east.
-  return seconds === null ? null : -Math.trunc(seconds / 60);
+  return seconds === null ? null : -Math.trunc(seconds / 60) + 0;
 }
 
 function readRule(r: Reader): Rule | null {
