@@ -501,7 +501,7 @@ export class FakeSerialPort extends EventTarget {
           if (this.wire !== null) this.deviceRef?.onBytes(received);
           resolve();
         },
-        Math.max(0, Math.ceil(end - this.now())),
+        Math.max(0, Math.round(end - this.now())),
       );
       this.inFlight.add(fail);
     });
@@ -532,7 +532,7 @@ export class FakeSerialPort extends EventTarget {
           this.rx ??= this.makeReadable();
           this.rx.controller.enqueue(delivered);
         },
-        Math.max(0, Math.ceil(at - this.now())),
+        Math.max(0, Math.round(at - this.now())),
       );
     }
     this.rxFreeAt = at;
