@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleBoard } from '../../test/support/ble_board';
 import { asBluetooth, FakeBluetooth } from '../../test/support/fake_ble';
 import { WebBleCentral } from '../platform/ble_central';
-import { BleTransport, RX_UUID } from './ble_transport';
+import { BleTransport, OTA_UUID, RX_UUID, SERVICE_UUID } from './ble_transport';
 import { OndelApi } from './ondel_api';
 import { LinkStatus } from './transport';
 
@@ -76,6 +76,16 @@ describe('BleTransport', () => {
       board.destroy();
     },
   );
+
+  it('fails a connect to a board whose service lacks TX', async () => {
+    const { board, link } = setup();
+    board.device.serviceSpecs = [[{ uuid: SERVICE_UUID, characteristics: [RX_UUID, OTA_UUID] }]];
+    const connecting = link.connect().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await connecting).toMatchObject({ code: -3, message: 'нет характеристик RX/TX' });
+    expect(board.device.gatt.connected).toBe(false);
+    board.destroy();
+  });
 
   it('fails at once with the adapter off, and reports a board the browser forgot', async () => {
     const { bluetooth, board, link } = setup();
