@@ -18,6 +18,7 @@ import { DemoTransport } from '../api/demo_transport';
 import { FirmwareBundle } from '../api/firmware_bundle';
 import { HwDevice } from '../api/hardware_models';
 import { WebBleCentral } from '../platform/ble_central';
+import { ZunCoreUnavailable } from '../zuncore/zuncore';
 import { DemoHub } from './demo_hub';
 import { SavedDevice } from './device_store';
 import { buildBurst, OtaFailure, OtaPhase, OtaSession, wrongVersionText } from './ota_session';
@@ -594,5 +595,50 @@ describe('OtaSession on a BLE board', () => {
     expect(session.phase).toBe(OtaPhase.failed);
     expect(session.error).toBe(OtaFailure.notBack);
     expect(session.errorDetail).toBeNull();
+  });
+
+  it.each([
+    { rebootIn: 0, dropAfter: 300 },
+    { rebootIn: 299, dropAfter: 300 },
+    { rebootIn: 300, dropAfter: 600 },
+    { rebootIn: 2000, dropAfter: 2300 },
+    // Beyond the wait for the board; a timer that long would fire at once.
+    { rebootIn: 1e12, dropAfter: 120_000 },
+  ])(
+    'expects the reboot $dropAfter ms after a board announcing $rebootIn ms',
+    async ({ rebootIn, dropAfter }) => {
+      const r = await bleOnline();
+      r.faults.reply = (req, data) => (req.cmd === 'ota_end' ? { rebootIn } : data);
+      const session = new OtaSession(r.controller, (await bundleOf(3000)).bundle);
+      const rebootingAt = momentOf(session, () => session.phase === OtaPhase.rebooting);
+      let droppedAt: number | null = null;
+      r.controller.addListener(() => {
+        if (droppedAt === null && rebootingAt() !== null && !r.controller.isConnected) {
+          droppedAt = Date.now();
+        }
+      });
+      void session.start();
+      await until(() => droppedAt !== null, 200_000, 10);
+      expect(droppedAt! - rebootingAt()!).toBe(dropAfter);
+      session.dispose();
+    },
+  );
+});
+
+describe('OtaSession when a request fails outside the board protocol', () => {
+  it.each([
+    { cmd: 'ota_begin', title: 'Не удалось начать обновление: Ошибка связи с устройством' },
+    { cmd: 'ota_end', title: 'Плата не смогла завершить обновление: Ошибка связи с устройством' },
+  ])('a native library gone at $cmd ends the run failed', async ({ cmd, title }) => {
+    const r = await demoOnline();
+    r.faults.request = (req) => {
+      if (req.cmd === cmd) throw new ZunCoreUnavailable('libzuncore.js не открылась');
+      return req;
+    };
+    const session = new OtaSession(r.controller, (await bundleOf(3000)).bundle);
+    await runToEnd(session);
+    expect(session.phase).toBe(OtaPhase.failed);
+    expect(session.error).toBe(title);
+    expect(session.errorDetail).toBe('ZunCoreUnavailable: libzuncore.js не открылась');
   });
 });
