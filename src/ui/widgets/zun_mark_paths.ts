@@ -173,8 +173,8 @@ export function zunPaintCan(canvas: MarkCanvas): void {
     .lineTo(112, 150)
     .ellipse(112, 100, 50, 50, 0, Math.PI / 2, 0, true)
     .lineTo(150, 10)
-    .bezierCurveTo(220, 0, 262, -90, 296, -176)
-    .bezierCurveTo(262, -150, 200, -110, 132, -104)
+    .bezierCurveTo(220, 0, 264, -86, 300, -170)
+    .bezierCurveTo(264, -146, 200, -110, 132, -104)
     .closePath();
   canvas.drawPath(body, fillPaint(vertical(body, canLight, canDeep)));
   // 3 to 11: the rose, facing down its own y axis.
@@ -182,8 +182,8 @@ export function zunPaintCan(canvas: MarkCanvas): void {
   canvas.translate(350, -118);
   canvas.rotate(-0.698132);
   const cone = poly([
-    [-20, -92],
-    [20, -92],
+    [-18, -80],
+    [18, -80],
     [62, -26],
     [-62, -26],
   ]);
@@ -258,9 +258,9 @@ export function zunPaintSprout(canvas: MarkCanvas): void {
     .closePath();
   canvas.drawPath(left, fillPaint(diagonal(left, leafLight, leafDeep)));
   const right = new VectorPath()
-    .moveTo(2, -118)
-    .bezierCurveTo(30, -166, 90, -170, 112, -136)
-    .bezierCurveTo(84, -108, 36, -104, 2, -118)
+    .moveTo(2, -114)
+    .bezierCurveTo(30, -160, 90, -164, 112, -130)
+    .bezierCurveTo(84, -102, 36, -98, 2, -114)
     .closePath();
   canvas.drawPath(right, fillPaint(diagonal(right, leafLight, leafDeep)));
 }
