@@ -161,6 +161,17 @@ export class CoreMemory {
     return address;
   }
 
+  /** Copies result bytes (a text already encoded) into library-owned memory, NUL-terminated. */
+  returnBytes(data: Uint8Array): number {
+    const address = this.malloc(data.length + 1);
+    if (address === 0) throw new Error('out of memory');
+    const bytes = this.bytes();
+    bytes.set(data, address);
+    bytes[address + data.length] = 0;
+    this.results.push(address);
+    return address;
+  }
+
   releaseResults(): void {
     if (this.results.length === 0) return;
     for (const address of this.results) this.free(address);

@@ -12,6 +12,7 @@
 //    R (refilling) L (refill locked) F (tank full) E (tank not full); no "w" field: no water status.
 // Unknown fields are skipped, so a newer board can add some; a malformed known field refuses the text.
 
+import { AsciiOut, fragment } from './ascii_out';
 import { boardById } from './boards';
 import type { CfgZone, CoreConfig } from './config_schema';
 import { zoneFlags } from './config_schema';
@@ -435,44 +436,135 @@ export function zoneInfo(config: CoreConfig | null): Map<number, ZoneInfo> {
 
 const UNKNOWN_ZONE: ZoneInfo = { enabled: true, pinOk: true, ready: true };
 
-const nullable = (v: number | boolean | null) => (v === null ? 'null' : String(v));
-const word = (v: string | null) => (v === null ? 'null' : `"${v}"`);
+const F = {
+  time: fragment('{"time":'),
+  timeValid: fragment(',"timeValid":'),
+  pumpOn: fragment(',"pumpOn":'),
+  rainSensorWet: fragment(',"rainSensorWet":'),
+  rainDelayUntil: fragment(',"rainDelayUntil":'),
+  monitor: fragment(',"power":{"monitor":'),
+  mains: fragment(',"mains":'),
+  mainsVolts: fragment(',"mainsVolts":'),
+  batteryVolts: fragment(',"batteryVolts":'),
+  lowBattery: fragment(',"lowBattery":'),
+  sleepAt: fragment(',"sleepAt":'),
+  zones: fragment('},"zones":['),
+  zoneId: fragment('{"id":'),
+  enabled: fragment(',"enabled":'),
+  pinOk: fragment(',"pinOk":'),
+  ready: fragment(',"ready":'),
+  running: fragment(',"running":'),
+  paused: fragment(',"paused":'),
+  remaining: fragment(',"remaining":'),
+  duration: fragment(',"duration":'),
+  manual: fragment(',"source":"manual","scheduleId":'),
+  schedule: fragment(',"source":"schedule","scheduleId":'),
+  next: fragment(',"next":{"at":'),
+  seconds: fragment(',"seconds":'),
+  queue: fragment('],"queue":['),
+  queueZone: fragment('{"zone":'),
+  devices: fragment('],"devices":['),
+  deviceId: fragment('{"id":'),
+  on: fragment(',"on":'),
+  active: fragment(',"active":'),
+  water: fragment('],"water":'),
+  source: fragment('{"source":'),
+  sourceMains: fragment('"mains"'),
+  sourceTank: fragment('"tank"'),
+  mainsOk: fragment(',"mains":'),
+  tank: fragment(',"tank":'),
+  noWater: fragment(',"noWater":'),
+  refilling: fragment(',"refilling":'),
+  refillLocked: fragment(',"refillLocked":'),
+  tankFull: fragment(',"tankFull":'),
+  null: fragment('null'),
+};
+const COMMA = 44;
+const CLOSE = 125; // }
 
 /**
- * The app's status object as JSON text: every zone and device the board listed, with the image's
- * zone flags. Written directly (every value is a number, a boolean or a fixed word), since the
- * app decodes every status it receives.
+ * The app's status object as JSON bytes: every zone and device the board listed, with the image's
+ * zone flags. Written straight into bytes (every value is a number, a boolean or a fixed word),
+ * since the app decodes every status it receives.
  */
-export function statusJsonText(s: StatusSnapshot, zones: ReadonlyMap<number, ZoneInfo>): string {
+export function writeStatusJson(
+  o: AsciiOut,
+  s: StatusSnapshot,
+  zones: ReadonlyMap<number, ZoneInfo>,
+): void {
   const p = s.power;
-  let out = `{"time":${s.time},"timeValid":${s.timeValid},"pumpOn":${s.pumpOn},"rainSensorWet":${s.rainSensorWet},"rainDelayUntil":${s.rainDelayUntil},"power":{"monitor":${p.monitor},"mains":${p.mains},"mainsVolts":${nullable(p.mainsVolts)},"batteryVolts":${nullable(p.batteryVolts)},"lowBattery":${p.lowBattery},"sleepAt":${p.sleepAt}},"zones":[`;
+  // Room for the fixed part and for each entry, reserved ahead of its small writes.
+  o.reserve(512);
+  o.raw(F.time).uint(s.time).raw(F.timeValid).bool(s.timeValid).raw(F.pumpOn).bool(s.pumpOn);
+  o.raw(F.rainSensorWet).bool(s.rainSensorWet).raw(F.rainDelayUntil).uint(s.rainDelayUntil);
+  o.raw(F.monitor).bool(p.monitor).raw(F.mains).bool(p.mains);
+  o.raw(F.mainsVolts)
+    .nullableNumber(p.mainsVolts)
+    .raw(F.batteryVolts)
+    .nullableNumber(p.batteryVolts);
+  o.raw(F.lowBattery).bool(p.lowBattery).raw(F.sleepAt).uint(p.sleepAt).raw(F.zones);
   for (let i = 0; i < s.zones.length; i++) {
     const z = s.zones[i]!;
     const info = zones.get(z.id) ?? UNKNOWN_ZONE;
-    const active = z.state !== 'idle';
-    if (i > 0) out += ',';
-    out += `{"id":${z.id},"enabled":${info.enabled},"pinOk":${info.pinOk},"ready":${info.ready},"running":${active},"paused":${z.state === 'paused'},"remaining":${z.remaining},"duration":${z.duration}`;
-    if (active) out += `,"source":"${z.source}","scheduleId":${nullable(z.scheduleId)}`;
-    if (z.next !== null) out += `,"next":{"at":${z.next.at},"seconds":${z.next.seconds}}`;
-    out += '}';
+    o.reserve(256);
+    if (i > 0) o.byte(COMMA);
+    o.raw(F.zoneId).uint(z.id).raw(F.enabled).bool(info.enabled).raw(F.pinOk).bool(info.pinOk);
+    o.raw(F.ready)
+      .bool(info.ready)
+      .raw(F.running)
+      .bool(z.state !== 'idle');
+    o.raw(F.paused)
+      .bool(z.state === 'paused')
+      .raw(F.remaining)
+      .uint(z.remaining);
+    o.raw(F.duration).uint(z.duration);
+    if (z.state !== 'idle')
+      o.raw(z.source === 'manual' ? F.manual : F.schedule).nullableNumber(z.scheduleId);
+    if (z.next !== null)
+      o.raw(F.next).uint(z.next.at).raw(F.seconds).uint(z.next.seconds).byte(CLOSE);
+    o.byte(CLOSE);
   }
-  out += '],"queue":[';
+  o.reserve(32).raw(F.queue);
   for (let i = 0; i < s.queue.length; i++) {
     const q = s.queue[i]!;
-    if (i > 0) out += ',';
-    out += `{"zone":${q.zone},"seconds":${q.seconds},"source":"${q.source}","scheduleId":${nullable(q.scheduleId)}}`;
+    o.reserve(128);
+    if (i > 0) o.byte(COMMA);
+    o.raw(F.queueZone).uint(q.zone).raw(F.seconds).uint(q.seconds);
+    o.raw(q.source === 'manual' ? F.manual : F.schedule)
+      .nullableNumber(q.scheduleId)
+      .byte(CLOSE);
   }
-  out += '],"devices":[';
+  o.reserve(32).raw(F.devices);
   for (let i = 0; i < s.devices.length; i++) {
     const d = s.devices[i]!;
-    if (i > 0) out += ',';
-    out += `{"id":${d.id},"on":${nullable(d.on)},"active":${nullable(d.active)}}`;
+    o.reserve(64);
+    if (i > 0) o.byte(COMMA);
+    o.raw(F.deviceId)
+      .uint(d.id)
+      .raw(F.on)
+      .nullableBool(d.on)
+      .raw(F.active)
+      .nullableBool(d.active)
+      .byte(CLOSE);
   }
-  out += '],"water":';
+  o.reserve(256).raw(F.water);
   const w = s.water;
-  out +=
-    w === null
-      ? 'null'
-      : `{"source":${word(w.source)},"mains":${w.mains},"tank":${w.tank},"noWater":${w.noWater},"refilling":${w.refilling},"refillLocked":${w.refillLocked},"tankFull":${nullable(w.tankFull)}}`;
-  return `${out}}`;
+  if (w === null) o.raw(F.null);
+  else {
+    o.raw(F.source).raw(
+      w.source === 'mains' ? F.sourceMains : w.source === 'tank' ? F.sourceTank : F.null,
+    );
+    o.raw(F.mainsOk).bool(w.mains).raw(F.tank).bool(w.tank).raw(F.noWater).bool(w.noWater);
+    o.raw(F.refilling).bool(w.refilling).raw(F.refillLocked).bool(w.refillLocked);
+    o.raw(F.tankFull).nullableBool(w.tankFull).byte(CLOSE);
+  }
+  o.byte(CLOSE);
+}
+
+const out = new AsciiOut();
+
+/** The same as JSON text (tests and callers that want a string). */
+export function statusJsonText(s: StatusSnapshot, zones: ReadonlyMap<number, ZoneInfo>): string {
+  writeStatusJson(out.reset(), s, zones);
+  return new TextDecoder().decode(out.view());
 }

@@ -1,6 +1,7 @@
 // The seventeen zcc_ functions: texts and bytes in the library's memory in, library-owned
 // JSON texts out. Every answer is JSON; a refusal is {"ok": false, "errors": [...]}.
 
+import { AsciiOut, fragment } from './ascii_out';
 import { decodeBase64, encodeBase64 } from './base64';
 import { boardById, boardJson, boardsJson, capsJson, limitsJson } from './boards';
 import {
@@ -18,7 +19,7 @@ import { parseHistoryText } from './history_text';
 import { completeInfo } from './info';
 import { isObject, type JsonObject, parseJson } from './json';
 import { type CoreMemory, toInt } from './memory';
-import { parseStatusText, statusJsonText, zoneInfo } from './status_text';
+import { parseStatusText, writeStatusJson, zoneInfo } from './status_text';
 import { tzTable, tzTableJson } from './tz_table';
 
 export const LIBRARY_VERSION = '1.0.0';
@@ -35,6 +36,7 @@ function issue(path: string, code: string, message: string): JsonObject {
 }
 
 const NOT_JSON = issue('', 'json', 'the text is not JSON');
+const STATUS_OK = fragment('{"ok":true,"status":');
 
 interface Cached {
   zones: ReturnType<typeof zoneInfo>;
@@ -45,9 +47,14 @@ class ImageCache {
   private readonly entries = new Map<string, Cached>();
   constructor(private readonly size = 4) {}
 
+  private lastKey = '';
+  private last: Cached | null = null;
+
   get(b64: string): Cached | { error: JsonObject } {
+    // Comparing with the last image is cheaper than hashing a fresh text for the map.
+    if (this.last !== null && b64 === this.lastKey) return this.last;
     const hit = this.entries.get(b64);
-    if (hit !== undefined) return hit;
+    if (hit !== undefined) return this.remember(b64, hit);
     const bytes = decodeBase64(b64);
     if (bytes === null) return { error: issue('', 'base64', 'the image is not base64') };
     const decoded = decodeImage(bytes);
@@ -56,6 +63,12 @@ class ImageCache {
     this.entries.set(b64, entry);
     // The oldest entry goes first; the app keeps one image at a time.
     if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value!);
+    return this.remember(b64, entry);
+  }
+
+  private remember(b64: string, entry: Cached): Cached {
+    this.lastKey = b64;
+    this.last = entry;
     return entry;
   }
 }
@@ -71,6 +84,7 @@ function boardAnswer(
 /** The zcc_ part of the export object, over one library instance's memory. */
 export function coreExports(mem: CoreMemory): Record<string, Function> {
   const images = new ImageCache();
+  const statusOut = new AsciiOut();
   const text = (value: unknown) => mem.returnText(JSON.stringify(value));
   const arg = (address: unknown) => mem.readText(address);
 
@@ -125,7 +139,8 @@ export function coreExports(mem: CoreMemory): Record<string, Function> {
       const parsed = parseStatusText(arg(status));
       if (!parsed.ok)
         return text(issue('status', 'status', `status text: field ${parsed.field} is malformed`));
-      return mem.returnText(`{"ok":true,"status":${statusJsonText(parsed.status, image.zones)}}`);
+      writeStatusJson(statusOut.reset().reserve(32).raw(STATUS_OK), parsed.status, image.zones);
+      return mem.returnBytes(statusOut.reserve(1).byte(0x7d).view());
     },
 
     zcc_hist_to_json: (record: unknown) => {
