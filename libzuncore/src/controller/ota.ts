@@ -126,7 +126,9 @@ export class OtaReceiver {
     const behind = ((s.seq - seq) & 0xffff) < 0x8000;
     if (behind) {
       s.burst++;
-      return s.burst >= OTA_WINDOW ? this.ack(false) : null;
+      // With the whole image held, a repeat means the last acknowledgement was lost: say so now
+      // rather than after a full window of repeats the sender may never send.
+      return s.received === s.size || s.burst >= OTA_WINDOW ? this.ack(false) : null;
     }
     if (s.resendAsked) return null;
     s.resendAsked = true;
