@@ -120,6 +120,7 @@ describe('BleTransport', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(link.status).toBe(LinkStatus.disconnected);
     await expect(link.request('status')).rejects.toMatchObject({ code: -2, message: '' });
+    await expect(link.writeOtaPackets([new Uint8Array(4)])).rejects.toMatchObject({ code: -2 });
     board.destroy();
   });
 

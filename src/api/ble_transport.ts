@@ -180,6 +180,8 @@ export class BleTransport extends EnvelopeTransport {
   }
 
   override async writeOtaPackets(packets: Uint8Array[]): Promise<void> {
+    // After a drop both characteristics are gone: that is a lost link, not a board without OTA.
+    if (!this.rxCharacteristic) throw new OndelException(-2, '');
     const ota = this.otaCharacteristic;
     if (!ota) throw new OndelException(-3, 'плата не поддерживает обновление по Bluetooth');
     for (const packet of packets) {
