@@ -447,7 +447,7 @@ export function readConfig(json: unknown, epoch: number): ReadResult {
   let table = tz.table ?? readTzTable(source.tzTable);
   if (table === null) {
     if (source.tzTable !== undefined && source.tzTable !== null) {
-      issues.add('tzTable', 'tz', 'tzTable is not a well-formed time-zone table');
+      issues.add('settings.tz', 'tz', 'tzTable is not a well-formed time-zone table');
     }
     table = tzTable('MSK-3', epoch)!;
   }

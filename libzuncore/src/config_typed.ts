@@ -47,7 +47,7 @@ export function checkDecoded(c: CoreConfig): ReadResult {
   within(issues, 'settings.awakeWindowSeconds', s.awakeWindowSeconds, RANGE.awakeWindowSeconds);
   within(issues, 'settings.lowBatteryVolts', s.lowBatteryCentivolts, RANGE.lowBatteryCentivolts);
   if (readTzTable(tzTableJson(c.tzTable)) === null)
-    issues.add('tzTable', 'tz', 'tzTable is not well-formed');
+    issues.add('settings.tz', 'tz', 'tzTable is not well-formed');
 
   uniqueIds(
     issues,
