@@ -96,6 +96,13 @@ const c = median5(
   200,
 );
 
+// A yardstick for reading the figures on a shared machine: 10^7 additions in a plain loop.
+const t0 = performance.now();
+let sum = 0;
+for (let i = 0; i < 1e7; i++) sum += i;
+console.log(
+  `yardstick: 10^7 loop additions take ${(performance.now() - t0).toFixed(1)} ms (sum ${sum})`,
+);
 console.log(
   `largest devkit30 configuration: ${encoded.size} bytes; cfg_write frame: ${frame.length} bytes`,
 );
