@@ -208,6 +208,11 @@ export class SerialTransport extends EnvelopeTransport {
       let last: OndelException | null = null;
       for (const candidate of candidates) {
         if (this.shutdowns !== shutdowns) throw last ?? new OndelException(-2, '');
+        // An info probe of an earlier adapter showed connected; the link is connecting again
+        // while the next one is tried (which also lets that probe count its own failures).
+        if ((this.status as LinkStatus) === LinkStatus.connected) {
+          this.setStatus(LinkStatus.connecting);
+        }
         // A lost port gives the lock back; take it again unless someone else has it now.
         if (!lock.tryAcquire(this, this.onPreempt)) throw new OndelException(-3, 'usb port busy');
         let info: Info;
@@ -230,10 +235,6 @@ export class SerialTransport extends EnvelopeTransport {
           if (this.expectedIdValue !== '' && info.id !== this.expectedIdValue) {
             last = new OndelException(-3, `another board on this cable: ${info.id}`);
             await this.closePort();
-            // The info probe may have shown connected; the next adapter is still being tried.
-            if ((this.status as LinkStatus) === LinkStatus.connected) {
-              this.setStatus(LinkStatus.connecting);
-            }
             continue;
           }
           if (this.expectedIdValue === '') this.expectedIdValue = info.id;

@@ -146,6 +146,20 @@ describe('SerialTransport over a board on the cable', () => {
     expect(serial.ports[0]?.isOpen).toBe(false);
   });
 
+  it('goes past two silent adapters to the board, connecting again after each failed probe', async () => {
+    serial.plugIn(new FakeSerialPort({ vendorId: 0x1a86, productId: 0x7523 }));
+    serial.plugIn(new FakeSerialPort({ vendorId: 0x1a86, productId: 0x7523 }));
+    const { port } = cable({ deviceId: 'third' });
+    const l = link('1a86:7523');
+    const statuses = collect<LinkStatus>(l.statusChanges);
+    await settle(l.connect(), 30_000);
+    expect(l.status).toBe(LinkStatus.connected);
+    expect(l.openDevice?.deviceId).toBe((await OndelUsbSerial.list())[2]?.deviceId);
+    expect(serial.entries('open').at(-1)?.port).toBe(port.label);
+    const probing = [LinkStatus.connected, LinkStatus.connecting];
+    expect(statuses).toEqual([LinkStatus.connecting, ...probing, ...probing, LinkStatus.connected]);
+  });
+
   it('binds itself to the first board and refuses another one later on the same cable', async () => {
     const { port } = cable({ deviceId: 'first' });
     const l = link();
