@@ -332,6 +332,13 @@ describe('checks before writing', () => {
       'bundleCorrupt',
       'раздел spiffs не выровнен на 4 КБ',
     ],
+    [
+      'a settings partition past the flash',
+      [new FlashImageData(0x10000, 'a.bin', new Uint8Array(8), '')],
+      new PartitionEntry('spiffs', 1, 0x82, 0x3f0000, 0x20000),
+      'bundleCorrupt',
+      'раздел spiffs не помещается во флеш',
+    ],
   ])('refuses %s', async (_, images, settings, kind, message) => {
     const s = await connectedFlasher();
     s.sim.commands.length = 0;

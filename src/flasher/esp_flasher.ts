@@ -182,7 +182,7 @@ export class EspFlasher {
     checkImages(images, requiredSize);
     // A settings partition that cannot be erased would only show after every image is written
     // and leave the chip in its loader; the package is broken, so refuse before writing.
-    if (settingsPartition !== null) checkSettingsPartition(settingsPartition);
+    if (settingsPartition !== null) checkSettingsPartition(settingsPartition, requiredSize);
 
     const prepared = images.map((image) => new Prepared(image));
     const total = prepared.reduce((sum, p) => sum + p.padded.length, 0);
@@ -360,11 +360,19 @@ function checkImages(images: readonly FlashImageData[], requiredSize: number): v
   }
 }
 
-function checkSettingsPartition(partition: PartitionEntry): void {
+function checkSettingsPartition(partition: PartitionEntry, requiredSize: number): void {
   if (partition.offset % SECTOR !== 0 || partition.size % SECTOR !== 0) {
     throw new FlasherException(
       'bundleCorrupt',
       `раздел ${partition.name} не выровнен на 4 КБ`,
+      partition.toString(),
+    );
+  }
+  // A table reaching past the flash fails the same way: only at the erase, after every image.
+  if (partition.offset + partition.size > requiredSize) {
+    throw new FlasherException(
+      'bundleCorrupt',
+      `раздел ${partition.name} не помещается во флеш`,
       partition.toString(),
     );
   }
