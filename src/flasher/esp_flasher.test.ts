@@ -118,7 +118,15 @@ describe('EspFlasher', () => {
     expect(s.lines).toContain('flash id 0x164020, size 4194304');
     expect(s.lines).toContain('CHANGE_BAUDRATE 460800 (ROM value 460800)');
 
+    const before = s.serial.log.length;
     await settle(s.flasher.reset());
+    // EN pulsed by RTS alone; DTR (IO0) stays released, so the chip boots its firmware.
+    const lines = s.serial.log.slice(before).filter((e) => e.type === 'dtr' || e.type === 'rts');
+    const t0 = lines[0]?.t ?? 0;
+    expect(lines.map((e) => [e.type, e.value, e.t - t0])).toEqual([
+      ['rts', true, 0],
+      ['rts', false, 100],
+    ]);
     expect(s.sim.mode).toBe('app');
     await settle(s.flasher.close());
     expect(s.fakePort.isOpen).toBe(false);
