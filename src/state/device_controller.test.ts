@@ -427,6 +427,18 @@ describe('pause, release and dispose', () => {
     await c.reconnectNow();
     expect(times.length).toBe(1);
   });
+
+  it('a reboot whose request ends after dispose starts no timer', async () => {
+    const r = await online();
+    const c = r.controller;
+    await r.link.debug('drop_reply', { count: 1 });
+    const done = c.reboot();
+    await r.settle(10);
+    c.dispose();
+    await done;
+    // The closing link fails the request, which counts as sent; nothing may follow it.
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('names and texts', () => {

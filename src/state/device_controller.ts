@@ -371,6 +371,8 @@ export class DeviceController extends Notifier {
     this.loaded = false;
     this.rawConfig = null;
     this._notify();
+    // A request that ends after dispose still lands here: set silently, start nothing.
+    if (this.disposed) return;
     this.rebootTimer?.cancel();
     this.rebootTimer = new Timer(delayMs, () => {
       this.rebootTimer = null;
