@@ -264,6 +264,16 @@ describe('PIN', () => {
     expect(c.phase).toBe(DevicePhase.online);
   });
 
+  it('does not carry a remembered PIN over to another board that asks for none', async () => {
+    rig = await demoRig(demoRecord.copyWith({ pin: '2468', deviceId: 'someone-else' }));
+    const c = rig.controller;
+    await rig.open();
+    expect(c.phase).toBe(DevicePhase.online);
+    const record = rig.store.find(demoRecord.key);
+    // Kept, the PIN would go to this board once it asks for one: its id is now the record's.
+    expect([record?.deviceId, record?.pin, rig.link.pin]).toEqual([c.info?.id, '', null]);
+  });
+
   it('a 401 during a request marks the PIN as needed and reaches the caller', async () => {
     const hub = await boardWithPin('2468');
     rig = await demoRig(demoRecord.copyWith({ pin: '2468' }), hub);

@@ -52,10 +52,14 @@ export class AnotherBoardError extends Error {
  * answered by another board must not learn it. A PIN the user typed for this board may go.
  */
 function checkPeerBeforePin(c: DeviceController, info: Info): void {
+  if (isAnotherBoard(c, info)) throw new AnotherBoardError(info.id);
+}
+
+/** The board that answered is not the remembered one, and nobody typed a PIN for it. */
+function isAnotherBoard(c: DeviceController, info: Info): boolean {
   const remembered = c.saved.deviceId;
-  if (remembered === '' || info.id === '' || info.id === remembered) return;
-  if (c.pinTypedFor === info.id) return;
-  throw new AnotherBoardError(info.id);
+  if (remembered === '' || info.id === '' || info.id === remembered) return false;
+  return c.pinTypedFor !== info.id;
 }
 
 /** The full load: info, format check, PIN, names, configuration, status, record, extras. */
@@ -214,6 +218,9 @@ export function applyStatus(c: DeviceController, next: Status): void {
 
 export async function rememberDevice(c: DeviceController): Promise<void> {
   const info = c.info;
+  // The record is about to name the board that answered (one that asked no PIN): the remembered
+  // PIN stays with the board it was for, else the next connect would hand it to this one.
+  if (info !== null && isAnotherBoard(c, info)) c.transport.pin = null;
   const record = c.saved.copyWith({
     name: c.displayName,
     bleName: info !== null && info.bleName !== '' ? info.bleName : c.saved.bleName,
