@@ -4,6 +4,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
   base: './',
+  // The native core's file name is fixed when the app is built, never taken from the page.
+  define: {
+    'import.meta.env.ZUNCORE_LIB': JSON.stringify(process.env.ZUNCORE_LIB ?? ''),
+  },
   plugins: [
     react(),
     VitePWA({

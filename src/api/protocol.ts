@@ -1,5 +1,7 @@
 /** Byte framing shared by the links: 0x00-delimited frames, BLE write pieces, packed update packets. */
 
+export { frameErrorCode, OndelException } from './errors';
+
 /** Largest frame kept by the assembler, in bytes. */
 export const FRAME_LIMIT = 4096;
 
