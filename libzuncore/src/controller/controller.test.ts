@@ -297,6 +297,21 @@ describe('requests', () => {
     expect(b.ok('status').s).toBeTypeOf('string');
   });
 
+  it('reboots at its moment when time is moved past a pending reboot', () => {
+    const b = board();
+    const epoch = Math.floor(START.getTime() / 1000);
+    b.commit(configOf({ devices: [valve(1, 4)], zones: [zone(1, [1])] }));
+    b.ok('act', { a: 'time', epoch });
+    b.ok('act', { a: 'run', zone: 1, sec: 600 });
+    b.ok('act', { a: 'reboot' });
+    const hellos = b.eventsNamed('hello').length;
+    expect(b.debug('advance', { seconds: 60 }).code).toBe(200);
+    expect(b.eventsNamed('hello')).toHaveLength(hellos + 1);
+    const s = b.status();
+    expect(s.time).toBe(epoch + 60);
+    expect((s.zones as JsonObject[])[0]).toMatchObject({ running: false });
+  });
+
   it('answers unknown debug commands with 404 and an error text', () => {
     const b = board();
     const r = b.debug('teleport');

@@ -291,7 +291,9 @@ export class Controller {
     const realMs = this.now();
     const due = this.pendingBoot;
     if (due && this.engine.now(realMs) >= due.at) {
-      this.engine.process(realMs - (this.engine.now(realMs) - due.at));
+      // Up to the reboot only; asking the engine for an earlier real time would read as the
+      // clock running backwards and push its time forward.
+      this.engine.processUntil(due.at);
       this.boot(due.kind);
     }
     this.engine.process(realMs);
@@ -301,6 +303,23 @@ export class Controller {
     }
     if (this.ota.expire(t)) this.engine.otaBusy = false;
     this.pushIfChanged();
+  }
+
+  /** Moves time forward; a reboot that falls due on the way happens at its moment. */
+  advance(seconds: number): void {
+    this.sync();
+    let leftMs = seconds * 1000;
+    const due = this.pendingBoot;
+    if (due) {
+      const untilMs = Math.max(0, due.at - this.engine.now(this.now()));
+      if (untilMs <= leftMs) {
+        this.engine.advance(untilMs / 1000, this.now());
+        leftMs -= untilMs;
+        this.sync();
+      }
+    }
+    if (leftMs > 0) this.engine.advance(leftMs / 1000, this.now());
+    this.sync();
   }
 
   private pushIfChanged(): void {

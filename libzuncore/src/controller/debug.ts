@@ -56,8 +56,7 @@ const commands: Record<string, Command> = {
     if (typeof s !== 'number' || !Number.isInteger(s) || s < 1 || s > MAX_ADVANCE_SECONDS) {
       return bad(`seconds must be a whole number from 1 to ${MAX_ADVANCE_SECONDS}`);
     }
-    c.engine.advance(s, c.now());
-    c.sync();
+    c.advance(s);
     return ok(status(c));
   },
 

@@ -106,7 +106,12 @@ export class Engine {
     if (now - this.lastTick > MAX_CATCH_UP_MS) {
       this.lastTick = now - MAX_CATCH_UP_MS;
     }
-    while (this.lastTick + 1000 <= now) {
+    this.processUntil(now);
+  }
+
+  /** Runs the whole seconds up to an engine time; a time already passed changes nothing. */
+  processUntil(engineMs: number): void {
+    while (this.lastTick + 1000 <= engineMs) {
       this.lastTick += 1000;
       this.tick(this.lastTick);
     }
