@@ -621,6 +621,17 @@ describe('firmware update', () => {
     );
   });
 
+  it('gives up an update the app abandoned, so watering can go on', () => {
+    const b = board();
+    b.commit(configOf({ devices: [valve(1, 4)], zones: [zone(1, [1])] }));
+    begin(b, image(2000));
+    expect(b.ok('info').ota).toMatchObject({ state: 'receiving' });
+    expect(b.act('run', { zone: 1, sec: 60 })).toMatchObject({ error: 'ota_busy' });
+    b.debug('advance', { seconds: 121 });
+    expect(b.ok('info').ota).toMatchObject({ state: 'idle' });
+    expect(b.act('run', { zone: 1, sec: 60 }).ok).toBe(true);
+  });
+
   it('rolls back the next update when told to', () => {
     const b = board({ fw: '1.0.0' });
     expect(b.debug('ota_rollback').code).toBe(200);

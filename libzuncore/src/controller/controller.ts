@@ -301,7 +301,10 @@ export class Controller {
     if (this.fw.confirm(t)) {
       this.log('ota_done', { version: this.fw.version });
     }
-    if (this.ota.expire(t)) this.engine.otaBusy = false;
+    if (this.ota.expire(t)) {
+      this.engine.otaBusy = false;
+      this.fw.state = 'idle';
+    }
     this.pushIfChanged();
   }
 
