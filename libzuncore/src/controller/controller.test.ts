@@ -107,6 +107,10 @@ describe('start parameters and creation', () => {
     expect(b.debug('tank').code).toBe(409);
   });
 
+  it('reports a device id even when it is given an empty one', () => {
+    expect(board({ deviceId: '' }).ok('info').id).not.toBe('');
+  });
+
   it('refuses an unknown board and a damaged saved state', () => {
     const b = new TestBoard();
     expect(b.create({ board: 'esp8266' })).not.toBe(0);

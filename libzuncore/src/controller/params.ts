@@ -105,7 +105,8 @@ export class ParamsCodec {
     };
     const transport = v.getInt32(at + OFF.transport, true);
     const flags = v.getInt32(at + OFF.flags, true);
-    const deviceId = text(OFF.deviceId, DEFAULTS.deviceId);
+    // The app keys a board's phone-side records by this id, so it is never empty.
+    const deviceId = text(OFF.deviceId, DEFAULTS.deviceId) || DEFAULTS.deviceId;
     const bleName = text(OFF.bleName, '');
     return {
       board: text(OFF.board, DEFAULTS.board),
