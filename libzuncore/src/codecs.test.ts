@@ -17,6 +17,39 @@ describe('checksums', () => {
     expect(fn(ascii('123456789'))).toBe(expected);
   });
 
+  // Bit at a time, straight from the definitions: the table-driven code must agree on every
+  // length, since it takes four bytes per step and the rest one at a time.
+  const bitwise16 = (b: Uint8Array, start: number, end: number) => {
+    let c = 0xffff;
+    for (let i = start; i < end; i++) {
+      c ^= b[i]! << 8;
+      for (let k = 0; k < 8; k++) c = c & 0x8000 ? ((c << 1) ^ 0x1021) & 0xffff : (c << 1) & 0xffff;
+    }
+    return c;
+  };
+  const bitwise32 = (poly: number) => (b: Uint8Array, start: number, end: number) => {
+    let c = 0xffffffff;
+    for (let i = start; i < end; i++) {
+      c ^= b[i]!;
+      for (let k = 0; k < 8; k++) c = c & 1 ? poly ^ (c >>> 1) : c >>> 1;
+    }
+    return (c ^ 0xffffffff) >>> 0;
+  };
+
+  it.each([
+    ['CRC-32', crc32, bitwise32(0xedb88320)],
+    ['CRC-32C', crc32c, bitwise32(0x82f63b78)],
+    ['CRC-16/CCITT-FALSE', crc16, bitwise16],
+  ])('%s agrees with the bitwise definition over any range', (_name, fn, reference) => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), fc.nat(), fc.nat(), (bytes, a, b) => {
+        const start = a % (bytes.length + 1);
+        const end = start + (b % (bytes.length - start + 1));
+        expect(fn(bytes, start, end)).toBe(reference(bytes, start, end));
+      }),
+    );
+  });
+
   it('CRC-32 is unsigned and covers the range given', () => {
     const bytes = ascii('xx123456789yy');
     expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);
@@ -63,12 +96,43 @@ describe('base64', () => {
 });
 
 describe('frame stuffing', () => {
-  it('round-trips and leaves neither 0x00 nor 0x22 in the body', () => {
-    const special = fc.constantFrom(0x00, 0x22, 0x21, 0x23, 0xff, 0x01);
-    const bytes = fc.oneof(
-      fc.uint8Array({ maxLength: 1200 }),
-      fc.array(special, { maxLength: 600 }).map((a) => Uint8Array.from(a)),
+  const special = fc.constantFrom(0x00, 0x22, 0x21, 0x23, 0xff, 0x01);
+  const bytes = fc.oneof(
+    fc.uint8Array({ maxLength: 1200 }),
+    fc.array(special, { maxLength: 600 }).map((a) => Uint8Array.from(a)),
+    // Long runs put the specials at and around the 126-byte block boundary.
+    fc
+      .array(fc.tuple(fc.integer({ min: 0, max: 260 }), special), { maxLength: 6 })
+      .map((parts) => Uint8Array.from(parts.flatMap(([n, b]) => [...Array(n).fill(0x41), b]))),
+  );
+
+  /** The wire form, one byte at a time: blocks of up to 126 data bytes and a code each. */
+  const reference = (payload: Uint8Array) => {
+    const code = (k: number) => (k < 0x22 ? k : k + 1);
+    const out: number[] = [];
+    let block: number[] = [];
+    for (const b of payload) {
+      if (b === 0x00 || b === 0x22) {
+        out.push(code((b === 0 ? 1 : 127) + block.length), ...block);
+        block = [];
+      } else if (block.push(b) === 126) {
+        out.push(code(253), ...block);
+        block = [];
+      }
+    }
+    out.push(code(1 + block.length), ...block);
+    return Uint8Array.from(out);
+  };
+
+  it('writes the wire form exactly', () => {
+    fc.assert(
+      fc.property(bytes, (payload) => {
+        expect(stuff(payload)).toEqual(reference(payload));
+      }),
     );
+  });
+
+  it('round-trips and leaves neither 0x00 nor 0x22 in the body', () => {
     fc.assert(
       fc.property(bytes, (payload) => {
         const body = stuff(payload);
