@@ -23,28 +23,42 @@ export function maxStuffedLength(n: number): number {
   return n + 1 + Math.floor(n / RUN);
 }
 
+/** Index of the next `byte` in `bytes` from `from` on; the length when there is none. */
+function nextOf(bytes: Uint8Array, byte: number, from: number): number {
+  const at = bytes.indexOf(byte, from);
+  return at < 0 ? bytes.length : at;
+}
+
 /** The stuffed body of `payload`, written at `out[offset]`; returns the body's length. */
 export function stuffInto(payload: Uint8Array, out: Uint8Array, offset: number): number {
+  const n = payload.length;
+  // The platform's search finds the next 0x00 and 0x22, so the bytes between them are copied
+  // without a test each: chunks of a configuration upload are hundreds of bytes.
+  let zero = nextOf(payload, 0, 0);
+  let quote = nextOf(payload, QUOTE, 0);
   let codeAt = offset;
   let o = offset + 1;
-  let run = 0;
-  for (let i = 0; i < payload.length; i++) {
-    const b = payload[i]!;
-    if (b === 0 || b === QUOTE) {
+  let i = 0;
+  // One block per turn: its data up to the next special byte, a full block or the end.
+  for (;;) {
+    const special = Math.min(zero, quote);
+    const stop = Math.min(special, i + RUN);
+    const run = stop - i;
+    for (; i < stop; i++) out[o++] = payload[i]!;
+    if (run === RUN) {
+      out[codeAt] = codeByte(FULL);
+      codeAt = o++;
+    } else if (i === n) {
+      out[codeAt] = codeByte(ZERO_BASE + run);
+      return o - offset;
+    } else {
+      const b = payload[i++]!;
       out[codeAt] = codeByte((b === 0 ? ZERO_BASE : QUOTE_BASE) + run);
       codeAt = o++;
-      run = 0;
-    } else {
-      out[o++] = b;
-      if (++run === RUN) {
-        out[codeAt] = codeByte(FULL);
-        codeAt = o++;
-        run = 0;
-      }
+      if (b === 0) zero = nextOf(payload, 0, i);
+      else quote = nextOf(payload, QUOTE, i);
     }
   }
-  out[codeAt] = codeByte(ZERO_BASE + run);
-  return o - offset;
 }
 
 export function stuff(payload: Uint8Array): Uint8Array {
@@ -60,6 +74,9 @@ let scratch: Uint8Array = new Uint8Array(8192);
 export function unstuff(body: Uint8Array): Uint8Array {
   if (scratch.length < body.length) scratch = new Uint8Array(body.length * 2);
   const out = scratch;
+  // A body free of 0x00 and 0x22 (as every sound one is) is copied without a test per byte; any
+  // other goes through the checks, which name the first bad byte.
+  const clean = body.indexOf(0) < 0 && body.indexOf(QUOTE) < 0;
   let o = 0;
   let i = 0;
   while (i < body.length) {
@@ -70,10 +87,13 @@ export function unstuff(body: Uint8Array): Uint8Array {
     const length = k === FULL ? RUN : k >= QUOTE_BASE ? k - QUOTE_BASE : k - ZERO_BASE;
     const end = i + length;
     if (end > body.length) throw new FormatError('stuffing: truncated block');
-    for (; i < end; i++) {
-      const b = body[i]!;
-      if (b === 0 || b === QUOTE) throw new FormatError(`stuffing: bad byte at ${i}`);
-      out[o++] = b;
+    if (clean) for (; i < end; i++) out[o++] = body[i]!;
+    else {
+      for (; i < end; i++) {
+        const b = body[i]!;
+        if (b === 0 || b === QUOTE) throw new FormatError(`stuffing: bad byte at ${i}`);
+        out[o++] = b;
+      }
     }
     if (k !== FULL && i < body.length) out[o++] = k >= QUOTE_BASE ? QUOTE : 0;
   }
