@@ -1,6 +1,8 @@
 // Writes ASCII JSON straight into bytes: the status answer is built this way on every status
 // the app receives, without a JavaScript string to flatten and encode.
 
+import { base64Length, encodeBase64Into } from './base64';
+
 const enc = new TextEncoder();
 
 /** The bytes of a fixed fragment, made once. */
@@ -73,6 +75,13 @@ export class AsciiOut {
 
   nullableNumber(v: number | null): this {
     return v === null ? this.raw(NULL) : this.number(v);
+  }
+
+  /** The base64 text of `bytes`; room is made here. */
+  base64(bytes: Uint8Array): this {
+    this.reserve(base64Length(bytes.length));
+    this.length = encodeBase64Into(bytes, this.buf, this.length);
+    return this;
   }
 
   byte(c: number): this {

@@ -62,6 +62,11 @@ export class ByteWriter {
     return this;
   }
 
+  /** Overwrites a byte written earlier (flags known only later). */
+  patchU8(at: number, v: number): void {
+    this.buf[at] = v & 0xff;
+  }
+
   /** Overwrites a 16-bit value written earlier (a length known only later). */
   patchU16(at: number, v: number): void {
     this.buf[at] = v & 0xff;

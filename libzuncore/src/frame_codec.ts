@@ -9,7 +9,8 @@
 //   event:    1 event code (0: the name follows), 2 flags: bit 0 data follows
 //   then the values (value_codec), then u16 CRC-16/CCITT-FALSE of everything before it.
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { type AsciiOut, fragment } from './ascii_out';
+import { decodeBase64View, encodeBase64 } from './base64';
 import { ByteReader, ByteWriter, FormatError } from './bytes';
 import type { Issue } from './config_read';
 import { crc16 } from './crc32';
@@ -83,17 +84,22 @@ function frameId(value: unknown): number {
   return value;
 }
 
-/** cfg_write {"off", "data"} and cfg_read {"off", "len"} travel packed; anything else as values. */
-function packed(cmd: string, args: JsonObject): ((w: ByteWriter) => void) | null {
+/**
+ * Writes cfg_write {"off", "data"} and cfg_read {"off", "len"} packed; false (nothing written)
+ * for any other arguments, which travel as values.
+ */
+function writePacked(w: ByteWriter, cmd: string, args: JsonObject): boolean {
   const keys = Object.keys(args);
   const off = args.off;
-  if (!isInt(off) || off < 0 || off > 0xffff) return null;
+  if (!isInt(off) || off < 0 || off > 0xffff) return false;
   if (cmd === 'cfg_write' && keys.length === 2 && keys[0] === 'off' && keys[1] === 'data') {
     const data = args.data;
-    const bytes = typeof data === 'string' ? decodeBase64(data, true) : null;
+    // A scratch view, copied into the frame at once.
+    const bytes = typeof data === 'string' ? decodeBase64View(data, true) : null;
     if (bytes === null)
       throw new Refusal('args.data', 'base64', 'args.data must be standard base64');
-    return (w) => w.u16(off).bytes(bytes);
+    w.u16(off).bytes(bytes);
+    return true;
   }
   const len = args.len;
   if (
@@ -103,10 +109,11 @@ function packed(cmd: string, args: JsonObject): ((w: ByteWriter) => void) | null
     keys[1] === 'len' &&
     isInt(len)
   ) {
-    if (len < 0 || len > 0xffff) return null;
-    return (w) => w.u16(off).u16(len);
+    if (len < 0 || len > 0xffff) return false;
+    w.u16(off).u16(len);
+    return true;
   }
-  return null;
+  return false;
 }
 
 function writeRequest(w: ByteWriter, m: JsonObject): void {
@@ -117,14 +124,15 @@ function writeRequest(w: ByteWriter, m: JsonObject): void {
   if (args !== undefined && args !== null && !isObject(args)) {
     throw new Refusal('args', 'type', 'args must be an object');
   }
-  const body = isObject(args) ? packed(cmd as string, args) : null;
-  const flags = (isObject(args) ? CMD_ARGS : 0) | (body !== null ? CMD_PACKED : 0);
   w.u8(VERSION | REQUEST)
     .u8(id)
-    .u8(code | flags);
+    .u8(code);
   if (code === 0) writeValue(w, cmd);
-  if (body !== null) body(w);
-  else if (isObject(args)) writeValue(w, args, 'args');
+  if (!isObject(args)) return;
+  // Packed arguments follow the head directly; the command byte says which form was written.
+  const packed = writePacked(w, cmd as string, args);
+  w.patchU8(2, code | CMD_ARGS | (packed ? CMD_PACKED : 0));
+  if (!packed) writeValue(w, args, 'args');
 }
 
 function writeResponse(w: ByteWriter, m: JsonObject): void {
@@ -153,12 +161,14 @@ function writeEvent(w: ByteWriter, m: JsonObject): void {
   if (hasData) writeValue(w, m.data, 'data');
 }
 
+/** The built frame: a view of this buffer, grown as needed. */
+let frameBuffer = new Uint8Array(1024);
+
 /**
- * Builds the wire bytes of a message: a request ({"cmd", "id", "args"?}, "type" optional), a
- * response or an event. Refusals name the path and the rule, never the value (a PIN must not
- * leak into an error text).
+ * Like `buildFrame`, but the frame is a view of a shared buffer, valid until the next build: for
+ * callers that copy or encode it at once.
  */
-export function buildFrame(message: unknown): Built {
+export function buildFrameView(message: unknown): Built {
   try {
     if (!isObject(message)) throw new Refusal('', 'json', 'the request must be a JSON object');
     const type = message.type ?? 'request';
@@ -169,8 +179,12 @@ export function buildFrame(message: unknown): Built {
     else throw new Refusal('type', 'enum', 'type must be request, response or event');
     w.u16(crc16(w.view()));
     const payload = w.view();
-    const frame = new Uint8Array(maxStuffedLength(payload.length) + 2);
+    const room = maxStuffedLength(payload.length) + 2;
+    if (frameBuffer.length < room) frameBuffer = new Uint8Array(room * 2);
+    const frame = frameBuffer;
+    frame[0] = 0;
     const length = stuffInto(payload, frame, 1) + 2;
+    frame[length - 1] = 0;
     if (length - 2 > MAX_FRAME_BODY)
       throw new Refusal('', 'size', 'the frame is longer than 4096 bytes');
     return { ok: true, frame: frame.subarray(0, length) };
@@ -190,6 +204,16 @@ export function buildFrame(message: unknown): Built {
   }
 }
 
+/**
+ * Builds the wire bytes of a message: a request ({"cmd", "id", "args"?}, "type" optional), a
+ * response or an event. Refusals name the path and the rule, never the value (a PIN must not
+ * leak into an error text). The frame is the caller's to keep.
+ */
+export function buildFrame(message: unknown): Built {
+  const built = buildFrameView(message);
+  return built.ok ? { ok: true, frame: built.frame.slice() } : built;
+}
+
 function readName(r: ByteReader, code: number, table: readonly string[], what: string): string {
   if (code !== 0) {
     const name = table[code];
@@ -202,7 +226,14 @@ function readName(r: ByteReader, code: number, table: readonly string[], what: s
   return name;
 }
 
-function decodePayload(p: Uint8Array): JsonObject {
+/** A decoded message; a cfg_write chunk is left as bytes (`args.data` still missing). */
+interface Payload {
+  message: JsonObject;
+  /** The cfg_write data: a view of the payload, valid until the next decode. */
+  chunk: Uint8Array | null;
+}
+
+function decodePayload(p: Uint8Array): Payload {
   if (p.length < 5) throw new FormatError('frame too short');
   const end = p.length - 2;
   if (crc16(p, 0, end) !== (p[end]! | (p[end + 1]! << 8)))
@@ -211,6 +242,7 @@ function decodePayload(p: Uint8Array): JsonObject {
   const head = r.u8('head');
   if ((head & 0xf0) !== VERSION) throw new FormatError(`frame version ${head >> 4} is not 1`);
   let out: JsonObject;
+  let chunk: Uint8Array | null = null;
   switch (head & 0x0f) {
     case REQUEST: {
       const id = r.u8('id');
@@ -219,8 +251,10 @@ function decodePayload(p: Uint8Array): JsonObject {
       out = { type: 'request', cmd, id };
       if (cmdByte & CMD_PACKED) {
         const off = r.u16('off');
-        if (cmd === 'cfg_write') out.args = { off, data: encodeBase64(r.take(r.left, 'data')) };
-        else if (cmd === 'cfg_read') out.args = { off, len: r.u16('len') };
+        if (cmd === 'cfg_write') {
+          out.args = { off };
+          chunk = r.take(r.left, 'data');
+        } else if (cmd === 'cfg_read') out.args = { off, len: r.u16('len') };
         else throw new FormatError(`command ${cmd} has no packed form`);
       } else if (cmdByte & CMD_ARGS) {
         const args = readValue(r);
@@ -249,7 +283,26 @@ function decodePayload(p: Uint8Array): JsonObject {
       throw new FormatError(`unknown frame kind ${head & 0x0f}`);
   }
   if (r.left !== 0) throw new FormatError(`${r.left} stray bytes after the message`);
-  return out;
+  return { message: out, chunk };
+}
+
+function invalid(error: string): Payload {
+  return { message: { type: 'invalid', error }, chunk: null };
+}
+
+/**
+ * `decodeFrame` with a cfg_write chunk left as bytes (see `writeChunkRequestJson`); the chunk is
+ * a view, valid until the next decode. Never throws.
+ */
+export function decodeFrameParts(body: Uint8Array): Payload {
+  if (body.length === 0) return invalid('empty frame');
+  if (body.length > MAX_FRAME_BODY) return invalid('frame longer than 4096 bytes');
+  try {
+    return decodePayload(unstuff(body));
+  } catch (error) {
+    if (error instanceof FormatError) return invalid(error.message);
+    return invalid('frame not decodable');
+  }
 }
 
 /**
@@ -257,15 +310,32 @@ function decodePayload(p: Uint8Array): JsonObject {
  * foreign frame gives {"type": "invalid", "error": reason}; this never throws.
  */
 export function decodeFrame(body: Uint8Array): JsonObject {
-  if (body.length === 0) return { type: 'invalid', error: 'empty frame' };
-  if (body.length > MAX_FRAME_BODY)
-    return { type: 'invalid', error: 'frame longer than 4096 bytes' };
-  try {
-    return decodePayload(unstuff(body));
-  } catch (error) {
-    if (error instanceof FormatError) return { type: 'invalid', error: error.message };
-    return { type: 'invalid', error: 'frame not decodable' };
-  }
+  const { message, chunk } = decodeFrameParts(body);
+  if (chunk !== null) (message.args as JsonObject).data = encodeBase64(chunk);
+  return message;
+}
+
+const CHUNK_HEAD = fragment('{"type":"request","cmd":"cfg_write","id":');
+const CHUNK_OFF = fragment(',"args":{"off":');
+const CHUNK_DATA = fragment(',"data":"');
+const CHUNK_END = fragment('"}}');
+
+/**
+ * The JSON text of a decoded cfg_write request, as `JSON.stringify(decodeFrame(body))` gives it,
+ * written with the chunk's base64 straight from its bytes: chunks are the bulk of a configuration
+ * upload, and this skips the base64 string and its JSON escaping scan.
+ */
+export function writeChunkRequestJson(o: AsciiOut, message: JsonObject, chunk: Uint8Array): void {
+  const args = message.args as JsonObject;
+  o.reserve(64)
+    .raw(CHUNK_HEAD)
+    .uint(message.id as number);
+  o.raw(CHUNK_OFF)
+    .uint(args.off as number)
+    .raw(CHUNK_DATA)
+    .base64(chunk)
+    .reserve(4)
+    .raw(CHUNK_END);
 }
 
 /** The serial link's length rule: a frame of `length` wire bytes fits a board's `maxFrame`. */

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EPOCH, smallConfig } from '../test/fixtures';
+import { buildFrame, decodeFrame } from './frame_codec';
 import { buildHistoryText } from './history_text';
 import { createZunCore, defaultZunCore, type ZunCoreExports } from './index';
 import { buildStatusText } from './status_text';
@@ -170,6 +171,43 @@ describe('library interface', () => {
     expect(JSON.parse(host.read(host.fn('zcc_frame_decode')(at, 0, 0)))).toMatchObject({
       type: 'invalid',
     });
+  });
+
+  it('answers frames in the same text as the codec and JSON.stringify', () => {
+    // Frame answers are written as bytes; the texts must be exactly what JSON.stringify gives.
+    const host = new Host(createZunCore());
+    const request = fc.oneof(
+      fc.record({
+        cmd: fc.constant('cfg_write'),
+        id: fc.integer({ min: 0, max: 255 }),
+        args: fc.record({
+          off: fc.integer({ min: 0, max: 0xffff }),
+          data: fc.uint8Array({ maxLength: 600 }).map((b) => Buffer.from(b).toString('base64')),
+        }),
+      }),
+      fc.record({
+        cmd: fc.constantFrom('status', 'auth'),
+        id: fc.nat(255),
+        args: fc.dictionary(fc.string(), fc.jsonValue({ maxDepth: 2 })),
+      }),
+    );
+    fc.assert(
+      fc.property(request, (generated) => {
+        const r = JSON.parse(JSON.stringify(generated)) as unknown;
+        const answer = host.read(host.raw('zcc_frame_build', [JSON.stringify(r)]));
+        const built = buildFrame(r);
+        if (!built.ok) throw new Error('not framed');
+        const frame = Buffer.from(built.frame);
+        expect(answer).toBe(JSON.stringify({ ok: true, frame: frame.toString('base64') }));
+        const body = frame.subarray(1, frame.length - 1);
+        const at = host.put(body);
+        const decoded = host.read(host.fn('zcc_frame_decode')(at, body.length, 0));
+        host.fn('free')(at);
+        expect(decoded).toBe(JSON.stringify(decodeFrame(body)));
+        expect(JSON.parse(decoded)).toEqual({ type: 'request', ...(r as object) });
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('decodes a status against the image, and refuses a bad image or text', () => {

@@ -8,7 +8,7 @@
 //   cb float64  cc u8  cd u16  ce u32  d0 i8  d1 i16  d2 i32  d9 text(u8)  da text(u16)
 //   dc array(u16)  de map(u16)
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64View, encodeBase64 } from './base64';
 import { type ByteReader, type ByteWriter, FormatError } from './bytes';
 
 /** The protocol's words, by index. Append only: the index is part of the wire format. */
@@ -201,13 +201,13 @@ function writeText(w: ByteWriter, text: string): void {
     w.u8(0xc1).u8(word);
     return;
   }
-  const bytes64 = text.length >= MIN_BYTES_TEXT ? decodeBase64(text, true) : null;
-  if (bytes64 !== null) {
-    const bytes = bytes64;
-    if (bytes.length <= 0xff) w.u8(0xc4).u8(bytes.length);
-    else if (bytes.length <= 0xffff) w.u8(0xc5).u16(bytes.length);
+  // A scratch view: it is copied into the frame at once.
+  const raw = text.length >= MIN_BYTES_TEXT ? decodeBase64View(text, true) : null;
+  if (raw !== null) {
+    if (raw.length <= 0xff) w.u8(0xc4).u8(raw.length);
+    else if (raw.length <= 0xffff) w.u8(0xc5).u16(raw.length);
     else throw new ValueError('', 'a value is too long for a frame');
-    w.bytes(bytes);
+    w.bytes(raw);
     return;
   }
   const bytes = utf8.encode(text);

@@ -14,7 +14,7 @@ import {
 } from './config';
 import { CONFIG_FORMAT } from './config_schema';
 import { crc32 } from './crc32';
-import { buildFrame, decodeFrame } from './frame_codec';
+import { buildFrameView, decodeFrameParts, writeChunkRequestJson } from './frame_codec';
 import { parseHistoryText } from './history_text';
 import { completeInfo } from './info';
 import { isObject, type JsonObject, parseJson } from './json';
@@ -37,6 +37,8 @@ function issue(path: string, code: string, message: string): JsonObject {
 
 const NOT_JSON = issue('', 'json', 'the text is not JSON');
 const STATUS_OK = fragment('{"ok":true,"status":');
+const FRAME_OK = fragment('{"ok":true,"frame":"');
+const FRAME_END = fragment('"}');
 
 interface Cached {
   zones: ReturnType<typeof zoneInfo>;
@@ -84,7 +86,8 @@ function boardAnswer(
 /** The zcc_ part of the export object, over one library instance's memory. */
 export function coreExports(mem: CoreMemory): Record<string, Function> {
   const images = new ImageCache();
-  const statusOut = new AsciiOut();
+  // Answers written as bytes (status, frames): one buffer, copied out by returnBytes.
+  const out = new AsciiOut();
   const text = (value: unknown) => mem.returnText(JSON.stringify(value));
   const arg = (address: unknown) => mem.readText(address);
 
@@ -139,8 +142,8 @@ export function coreExports(mem: CoreMemory): Record<string, Function> {
       const parsed = parseStatusText(arg(status));
       if (!parsed.ok)
         return text(issue('status', 'status', `status text: field ${parsed.field} is malformed`));
-      writeStatusJson(statusOut.reset().reserve(32).raw(STATUS_OK), parsed.status, image.zones);
-      return mem.returnBytes(statusOut.reserve(1).byte(0x7d).view());
+      writeStatusJson(out.reset().reserve(32).raw(STATUS_OK), parsed.status, image.zones);
+      return mem.returnBytes(out.reserve(1).byte(0x7d).view());
     },
 
     zcc_hist_to_json: (record: unknown) => {
@@ -168,14 +171,19 @@ export function coreExports(mem: CoreMemory): Record<string, Function> {
     zcc_frame_build: (json: unknown) => {
       const value = parseJson(arg(json));
       if (value === undefined) return text(issue('', 'json', 'frame: the request is not JSON'));
-      const built = buildFrame(value);
-      return text(
-        built.ok ? { ok: true, frame: encodeBase64(built.frame) } : refusal(built.issues),
-      );
+      const built = buildFrameView(value);
+      if (!built.ok) return text(refusal(built.issues));
+      // The base64 goes straight from the frame's bytes into the answer.
+      out.reset().reserve(32).raw(FRAME_OK).base64(built.frame).reserve(2).raw(FRAME_END);
+      return mem.returnBytes(out.view());
     },
 
-    zcc_frame_decode: (address: unknown, size: unknown, _reserved: unknown) =>
-      text(decodeFrame(mem.viewBytes(address, size))),
+    zcc_frame_decode: (address: unknown, size: unknown, _reserved: unknown) => {
+      const { message, chunk } = decodeFrameParts(mem.viewBytes(address, size));
+      if (chunk === null) return text(message);
+      writeChunkRequestJson(out.reset(), message, chunk);
+      return mem.returnBytes(out.view());
+    },
 
     zcc_info_to_json: (json: unknown) => {
       const value = parseJson(arg(json));
