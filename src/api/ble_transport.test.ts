@@ -87,6 +87,19 @@ describe('BleTransport', () => {
     board.destroy();
   });
 
+  it('a connect that times out leaves the board disconnected, also when it would have come later', async () => {
+    const { board, link } = setup();
+    board.device.connectDelayMs = 20_000;
+    const connecting = link.connect().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await connecting).toMatchObject({ code: -3 });
+    expect(link.status).toBe(LinkStatus.disconnected);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(board.device.gatt.connected).toBe(false);
+    expect(board.device.log.some((e) => e.op === 'connect')).toBe(false);
+    board.destroy();
+  });
+
   it('fails at once with the adapter off, and reports a board the browser forgot', async () => {
     const { bluetooth, board, link } = setup();
     bluetooth.available = false;

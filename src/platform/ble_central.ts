@@ -292,6 +292,8 @@ class WebBleDevice implements BleDevice {
     try {
       await withTimeout(gatt.connect(), options.timeoutMs, 'connect');
     } catch (error) {
+      // A connect given up on must not complete later behind the link's back.
+      gatt.disconnect();
       throw bleError('connect', error);
     }
     this.state.emit('connected');
@@ -335,8 +337,8 @@ class WebBleDevice implements BleDevice {
   }
 
   async disconnect(): Promise<void> {
-    const gatt = this.handle?.gatt;
-    if (gatt?.connected) gatt.disconnect();
+    // Also aborts a connect still in progress; a no-op on a server that is not connected.
+    this.handle?.gatt?.disconnect();
   }
 }
 

@@ -4,7 +4,8 @@
  * characteristics; a board's service is served by a `BlePeripheral` (a simulated board).
  *
  * Test verbs: `addDevice`, `setAvailable`, `chooseNext` (what the device chooser answers),
- * `device.drop()` (the board goes away), `device.failWrites`, `device.log`, `device.air`.
+ * `device.drop()` (the board goes away), `device.failWrites`, `device.connectDelayMs`, `device.log`,
+ * `device.air`.
  */
 
 export interface BlePeripheral {
@@ -145,11 +146,18 @@ export class FakeService {
 export class FakeGattServer {
   connected = false;
   mtu: number | undefined;
+  private aborts = 0;
 
   constructor(private readonly device: FakeBleDevice) {}
 
   async connect(): Promise<this> {
+    const aborts = this.aborts;
     await this.device.step();
+    if (this.device.connectDelayMs > 0) {
+      await new Promise((r) => setTimeout(r, this.device.connectDelayMs));
+    }
+    // Like the browser, `disconnect` aborts a connect still in progress.
+    if (aborts !== this.aborts) throw new DOMException('Connection attempt aborted', 'AbortError');
     if (this.device.refuseConnect) throw new DOMException('Connection failed', 'NetworkError');
     this.connected = true;
     this.device.log.push({ op: 'connect' });
@@ -158,6 +166,7 @@ export class FakeGattServer {
   }
 
   disconnect(): void {
+    this.aborts++;
     if (!this.connected) return;
     this.connected = false;
     this.device.log.push({ op: 'disconnect' });
@@ -184,6 +193,8 @@ export class FakeBleDevice extends FakeEventTarget {
   readonly log: BleLogEntry[] = [];
   failWrites = false;
   refuseConnect = false;
+  /** How long a connect takes beyond the first step; the board is out of reach meanwhile. */
+  connectDelayMs = 0;
   /** Timing or loss between central and board; null carries everything at once. */
   air: FakeBleAir | null = null;
   /** Services served by discovery, one list per discovery in turn; the last one repeats. */
