@@ -157,6 +157,8 @@ export type TransportFactory = (device: SavedDevice) => EnvelopeTransport;
 /** The remembered boards, kept for the whole run and persisted in the preference store. */
 export class DeviceStore extends Notifier {
   private entries: SavedDevice[] = [];
+  /** Keys whose PIN has not reached the protected store yet; the next save tries again. */
+  private readonly unsecuredPins = new Set<string>();
 
   constructor(
     readonly storage: PrefsStorage = new PrefsStorage(),
@@ -186,6 +188,7 @@ export class DeviceStore extends Notifier {
         if (Array.isArray(decoded)) {
           const loaded: SavedDevice[] = [];
           let legacyPins = false;
+          let pinsKept = true;
           for (const [index, element] of decoded.entries()) {
             if (!isObject(element)) continue;
             let entry: SavedDevice;
@@ -201,14 +204,24 @@ export class DeviceStore extends Notifier {
             if (entry.address === '') continue;
             if (entry.pin !== '') {
               legacyPins = true;
-              await this.secrets.write(entry.key, entry.pin);
+              try {
+                await this.secrets.write(entry.key, entry.pin);
+              } catch (error) {
+                // Losing the whole list over one PIN would be worse: keep the board, and keep the
+                // stored text as it is until the PIN has a safe place.
+                pinsKept = false;
+                this.unsecuredPins.add(entry.key);
+                console.debug(
+                  `${LOG}PIN устройства №${index + 1} не перенесён: ${failureText(error)}`,
+                );
+              }
             } else {
               entry = entry.copyWith({ pin: (await this.readPin(entry.key)) ?? '' });
             }
             loaded.push(entry);
           }
           this.entries = loaded;
-          if (legacyPins) await this.writeList();
+          if (legacyPins && pinsKept) await this.writeList();
         }
       }
     } catch (error) {
@@ -249,6 +262,7 @@ export class DeviceStore extends Notifier {
   async remove(key: string): Promise<void> {
     const before = this.pinsByKey();
     this.entries = this.entries.filter((d) => d.key !== key);
+    this.unsecuredPins.delete(key);
     await this.save(before);
     if (before.has(key)) await this.secrets.delete(key);
   }
@@ -261,9 +275,10 @@ export class DeviceStore extends Notifier {
     this.notifyListeners();
     await this.writeList();
     for (const entry of this.entries) {
-      if (pinsBefore.get(entry.key) === entry.pin) continue;
+      if (pinsBefore.get(entry.key) === entry.pin && !this.unsecuredPins.has(entry.key)) continue;
       if (entry.pin === '') await this.secrets.delete(entry.key);
       else await this.secrets.write(entry.key, entry.pin);
+      this.unsecuredPins.delete(entry.key);
     }
   }
 

@@ -1,6 +1,11 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, WebPreferenceStore } from '../platform/preferences';
-import { MemoryKeyHolder, WebProtectedStore } from '../platform/protected_store';
+import {
+  MemoryKeyHolder,
+  type ProtectedStore,
+  WebProtectedStore,
+} from '../platform/protected_store';
 import { DEVICES_KEY, DeviceStore, SavedDevice } from './device_store';
 import { NameStore } from './name_store';
 import { PrefsStorage } from './prefs_storage';
@@ -72,6 +77,43 @@ describe('DeviceStore', () => {
     log.mockRestore();
   });
 
+  it('loads any stored text without failing, and garbage beside good entries costs none of them', async () => {
+    const good = fc.record({
+      kind: fc.constantFrom('ble', 'demo', 'usb'),
+      address: fc.string({ minLength: 1 }),
+      name: fc.string(),
+    });
+    const bad = fc.oneof(
+      fc.integer(),
+      fc.string(),
+      fc.array(fc.integer()),
+      fc.record({ address: fc.string({ minLength: 1 }), name: fc.integer() }),
+      fc.record({ address: fc.string({ minLength: 1 }), pin: fc.boolean() }),
+    );
+    const list = fc.array(
+      fc.oneof(
+        good.map((entry) => ({ good: true, entry })),
+        bad.map((entry) => ({ good: false, entry })),
+      ),
+    );
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await fc.assert(
+      fc.asyncProperty(list, fc.string(), async (items, noise) => {
+        const { plain, store } = setup();
+        plain.setItem(DEVICES_KEY, noise);
+        await store.load();
+        plain.setItem(DEVICES_KEY, JSON.stringify(items.map((i) => i.entry)));
+        await store.load();
+        const kept = items
+          .filter((i) => i.good)
+          .map((i) => (i.entry as { address: string }).address);
+        expect(store.devices.map((d) => d.address)).toEqual(kept);
+      }),
+      { numRuns: 200 },
+    );
+    log.mockRestore();
+  });
+
   it('moves a legacy plain PIN to the protected store and never writes a PIN in the clear', async () => {
     const { plain, store, secrets, everything } = setup();
     plain.setItem(
@@ -89,6 +131,38 @@ describe('DeviceStore', () => {
     expect(fresh.find('ble:A')?.pin).toBe('2468');
     await fresh.update('ble:A', (d) => d.copyWith({ pin: '' }));
     expect(await secrets.read('ble:A')).toBeNull();
+  });
+
+  it('keeps every board when the protected store refuses a legacy PIN, and moves it on the next save', async () => {
+    const { plain, secrets } = setup();
+    let refuse = true;
+    const flaky: ProtectedStore = {
+      read: (key) => secrets.read(key),
+      write: async (key, value) => {
+        if (refuse) throw new Error('IndexedDB unavailable');
+        await secrets.write(key, value);
+      },
+      delete: (key) => secrets.delete(key),
+    };
+    const stored = JSON.stringify([
+      { kind: 'ble', address: 'A', name: 'Сад', pin: '2468' },
+      { kind: 'ble', address: 'B', name: 'Огород' },
+    ]);
+    plain.setItem(DEVICES_KEY, stored);
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const store = new DeviceStore(new PrefsStorage(new WebPreferenceStore(plain)), flaky);
+    await store.load();
+    expect(store.devices.map((d) => [d.address, d.pin])).toEqual([
+      ['A', '2468'],
+      ['B', ''],
+    ]);
+    expect(plain.getItem(DEVICES_KEY)).toBe(stored);
+    expect(log.mock.calls.map((c) => String(c[0])).join('\n')).not.toContain('2468');
+    log.mockRestore();
+    refuse = false;
+    await store.upsert(new SavedDevice({ kind: 'usb', address: 'U', name: 'Кабель' }));
+    expect(await secrets.read('ble:A')).toBe('2468');
+    expect(plain.getItem(DEVICES_KEY)).not.toContain('2468');
   });
 
   it('writes entries with the exact key order, the adapter only when set', async () => {
@@ -181,6 +255,19 @@ describe('NameStore', () => {
       'board:0',
       'tz:0',
     ]);
+  });
+
+  it('reads only text members from any stored text', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(fc.string(), fc.json()), async (text) => {
+        const store = new MemoryStorage();
+        store.setItem('zunondel.names.k', text);
+        const loaded = await new NameStore(new PrefsStorage(new WebPreferenceStore(store)))._load(
+          'k',
+        );
+        for (const value of loaded.values()) expect(typeof value).toBe('string');
+      }),
+    );
   });
 
   it('overlapping first loads share one map', async () => {
