@@ -37,6 +37,14 @@ export interface SavedDeviceChanges {
 
 /** A remembered board. The PIN lives in the protected store, never in the plain list. */
 export class SavedDevice {
+  /** The record of the demo board. */
+  static readonly demo: SavedDevice = new SavedDevice({
+    kind: 'demo',
+    address: 'demo',
+    name: 'Демо-плата',
+    bleName: 'ZunOndel-DEMO',
+  });
+
   readonly kind: DeviceKind;
   readonly address: string;
   readonly name: string;

@@ -284,6 +284,11 @@ describe('defaultTransportFactory', () => {
     const { SerialTransport } = await import('../api/serial_transport');
     expect(defaultTransportFactory(ble)).toBeInstanceOf(BleTransport);
     expect(defaultTransportFactory(demo)).toBeInstanceOf(DemoTransport);
+    expect([SavedDevice.demo.key, SavedDevice.demo.name, SavedDevice.demo.bleName]).toEqual([
+      'demo:demo',
+      'Демо-плата',
+      'ZunOndel-DEMO',
+    ]);
     const usb = defaultTransportFactory(
       new SavedDevice({ kind: 'usb', address: 'board-7', name: 'x', adapter: '1a86:7523' }),
     );
