@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventFrame, responseFrame } from '../../test/support/frames';
 import { Core } from './core';
@@ -175,6 +176,23 @@ describe('EnvelopeTransport', () => {
     expect(ota).toEqual([{ received: 3, seq: 2 }]);
     expect(pushes).toEqual([]);
     expect(log.mock.calls.some((c) => String(c[0]).startsWith('ondel: брак кадра: '))).toBe(true);
+    log.mockRestore();
+  });
+
+  it('survives any input: garbage never throws out of the byte input nor answers a request', async () => {
+    const link = await connected();
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    link.board = () => null;
+    const pending = link.request('status').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 300 }), { maxLength: 8 }), (pieces) => {
+        for (const piece of pieces) link.receive(piece);
+      }),
+      { numRuns: 300 },
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await pending).toMatchObject({ code: -1 });
     log.mockRestore();
   });
 

@@ -99,7 +99,10 @@ describe('demo board', () => {
     const tank = await link.debug('tank', {});
     expect(typeof tank.level).toBe('number');
     await expect(link.debug('tank', { level: 500 })).rejects.toMatchObject({ code: -3 });
-    await expect(link.debug('no_such_command', {})).rejects.toMatchObject({ code: -3 });
+    await expect(link.debug('no_such_command', {})).rejects.toMatchObject({
+      code: -3,
+      message: 'unknown debug command',
+    });
     await link.dispose();
   });
 
