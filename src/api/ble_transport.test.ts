@@ -100,6 +100,19 @@ describe('BleTransport', () => {
     board.destroy();
   });
 
+  it('a disconnect while the connect is still reaching the board ends that connect', async () => {
+    const { board, link } = setup();
+    board.device.connectDelayMs = 1000;
+    const connecting = link.connect().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(500);
+    await link.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await connecting).toMatchObject({ code: -3 });
+    expect(link.status).toBe(LinkStatus.disconnected);
+    expect(board.device.gatt.connected).toBe(false);
+    board.destroy();
+  });
+
   it('fails at once with the adapter off, and reports a board the browser forgot', async () => {
     const { bluetooth, board, link } = setup();
     bluetooth.available = false;
