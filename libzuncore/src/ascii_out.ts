@@ -4,6 +4,7 @@
 import { base64Length, encodeBase64Into } from './base64';
 
 const enc = new TextEncoder();
+const SHORT = 12;
 
 /** The bytes of a fixed fragment, made once. */
 export function fragment(text: string): Uint8Array {
@@ -33,7 +34,12 @@ export class AsciiOut {
   raw(bytes: Uint8Array): this {
     const b = this.buf;
     let o = this.length;
-    for (let i = 0; i < bytes.length; i++) b[o++] = bytes[i]!;
+    // A native copy costs about as much as a dozen bytes copied one by one: short fragments
+    // (a comma, true, false) go byte by byte, longer ones at once.
+    if (bytes.length > SHORT) {
+      b.set(bytes, o);
+      o += bytes.length;
+    } else for (let i = 0; i < bytes.length; i++) b[o++] = bytes[i]!;
     this.length = o;
     return this;
   }

@@ -23,6 +23,12 @@ export function maxStuffedLength(n: number): number {
   return n + 1 + Math.floor(n / RUN);
 }
 
+/** Copies `from[start, end)` to `to[at]`: natively, unless the run is short. */
+function copy(from: Uint8Array, start: number, end: number, to: Uint8Array, at: number): void {
+  if (end - start > 16) to.set(from.subarray(start, end), at);
+  else for (let i = start; i < end; i++) to[at++] = from[i]!;
+}
+
 /** Index of the next `byte` in `bytes` from `from` on; the length when there is none. */
 function nextOf(bytes: Uint8Array, byte: number, from: number): number {
   const at = bytes.indexOf(byte, from);
@@ -33,7 +39,7 @@ function nextOf(bytes: Uint8Array, byte: number, from: number): number {
 export function stuffInto(payload: Uint8Array, out: Uint8Array, offset: number): number {
   const n = payload.length;
   // The platform's search finds the next 0x00 and 0x22, so the bytes between them are copied
-  // without a test each: chunks of a configuration upload are hundreds of bytes.
+  // at once, without a test each: chunks of a configuration upload are hundreds of bytes.
   let zero = nextOf(payload, 0, 0);
   let quote = nextOf(payload, QUOTE, 0);
   let codeAt = offset;
@@ -44,7 +50,9 @@ export function stuffInto(payload: Uint8Array, out: Uint8Array, offset: number):
     const special = Math.min(zero, quote);
     const stop = Math.min(special, i + RUN);
     const run = stop - i;
-    for (; i < stop; i++) out[o++] = payload[i]!;
+    copy(payload, i, stop, out, o);
+    o += run;
+    i = stop;
     if (run === RUN) {
       out[codeAt] = codeByte(FULL);
       codeAt = o++;
@@ -74,8 +82,8 @@ let scratch: Uint8Array = new Uint8Array(8192);
 export function unstuff(body: Uint8Array): Uint8Array {
   if (scratch.length < body.length) scratch = new Uint8Array(body.length * 2);
   const out = scratch;
-  // A body free of 0x00 and 0x22 (as every sound one is) is copied without a test per byte; any
-  // other goes through the checks, which name the first bad byte.
+  // A body free of 0x00 and 0x22 (as every sound one is) is copied block by block, without a
+  // test per byte; any other goes through the checks, which name the first bad byte.
   const clean = body.indexOf(0) < 0 && body.indexOf(QUOTE) < 0;
   let o = 0;
   let i = 0;
@@ -87,8 +95,11 @@ export function unstuff(body: Uint8Array): Uint8Array {
     const length = k === FULL ? RUN : k >= QUOTE_BASE ? k - QUOTE_BASE : k - ZERO_BASE;
     const end = i + length;
     if (end > body.length) throw new FormatError('stuffing: truncated block');
-    if (clean) for (; i < end; i++) out[o++] = body[i]!;
-    else {
+    if (clean) {
+      copy(body, i, end, out, o);
+      o += length;
+      i = end;
+    } else {
       for (; i < end; i++) {
         const b = body[i]!;
         if (b === 0 || b === QUOTE) throw new FormatError(`stuffing: bad byte at ${i}`);
