@@ -230,6 +230,42 @@ describe('status JSON', () => {
     });
   });
 
+  // The answer is written from fragments chosen by flag values; this is the same object built
+  // the plain way, key order included.
+  const plain = (s: StatusSnapshot) =>
+    JSON.stringify({
+      time: s.time,
+      timeValid: s.timeValid,
+      pumpOn: s.pumpOn,
+      rainSensorWet: s.rainSensorWet,
+      rainDelayUntil: s.rainDelayUntil,
+      power: s.power,
+      zones: s.zones.map((z) => {
+        const info = zones.get(z.id) ?? { enabled: true, pinOk: true, ready: true };
+        return {
+          id: z.id,
+          ...info,
+          running: z.state !== 'idle',
+          paused: z.state === 'paused',
+          remaining: z.remaining,
+          duration: z.duration,
+          ...(z.state === 'idle' ? {} : { source: z.source, scheduleId: z.scheduleId }),
+          ...(z.next === null ? {} : { next: z.next }),
+        };
+      }),
+      queue: s.queue,
+      devices: s.devices,
+      water: s.water,
+    });
+
+  it('writes exactly the text JSON.stringify gives for the status object', () => {
+    fc.assert(
+      fc.property(snapshot, (s) => {
+        expect(statusJsonText(s, zones)).toBe(plain(s));
+      }),
+    );
+  });
+
   it('is valid JSON for every status', () => {
     fc.assert(
       fc.property(snapshot, (s) => {

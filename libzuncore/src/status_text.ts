@@ -143,42 +143,56 @@ export function buildStatusText(s: StatusSnapshot): string {
 }
 
 // ---- parsing --------------------------------------------------------------------------------
+// Every status the board sends goes through here: the scanner walks the text in place (no slice
+// per field) and compares character codes, and entries are built as whole literals.
 
 class Bad extends Error {}
 
 const C0 = 48; // '0'
+const ch = (c: string) => c.charCodeAt(0);
+const AT = ch('@');
+const CARET = ch('^');
+const COMMA_CH = ch(',');
+const SLASH = ch('/');
+const DOT = ch('.');
+const UNDERSCORE = ch('_');
+const MINUS = ch('-');
+const PLUS = ch('+');
+const M_LOWER = ch('m');
+const S_LOWER = ch('s');
 
-/** A cursor over one field's value; every read checks what it finds. */
+/** A cursor over one field's value, `text[at, end)`; every read checks what it finds. */
 class Scan {
-  at = 0;
   constructor(
     readonly text: string,
+    public at: number,
+    readonly end: number,
     readonly field: string,
   ) {}
 
   get done(): boolean {
-    return this.at >= this.text.length;
+    return this.at >= this.end;
   }
 
   peek(): number {
-    return this.at < this.text.length ? this.text.charCodeAt(this.at) : -1;
+    return this.at < this.end ? this.text.charCodeAt(this.at) : -1;
   }
 
-  /** Consumes `ch` when it comes next. */
-  eat(ch: string): boolean {
-    if (this.text.charCodeAt(this.at) !== ch.charCodeAt(0) || this.done) return false;
+  /** Consumes the character `code` when it comes next. */
+  eat(code: number): boolean {
+    if (this.at >= this.end || this.text.charCodeAt(this.at) !== code) return false;
     this.at++;
     return true;
   }
 
-  expect(ch: string): void {
-    if (!this.eat(ch)) throw new Bad(this.field);
+  expect(code: number): void {
+    if (!this.eat(code)) throw new Bad(this.field);
   }
 
   uint(): number {
     let v = 0;
     const from = this.at;
-    while (this.at < this.text.length) {
+    while (this.at < this.end) {
       const c = this.text.charCodeAt(this.at) - C0;
       if (c < 0 || c > 9) break;
       v = v * 10 + c;
@@ -190,10 +204,10 @@ class Scan {
 
   /** A voltage: digits with at most two decimals, or "_" for none. */
   volts(): number | null {
-    if (this.eat('_')) return null;
+    if (this.eat(UNDERSCORE)) return null;
     const start = this.at;
     this.uint();
-    if (this.eat('.')) {
+    if (this.eat(DOT)) {
       const from = this.at;
       this.uint();
       if (this.at - from > 2) throw new Bad(this.field);
@@ -201,11 +215,17 @@ class Scan {
     return Number(this.text.slice(start, this.at));
   }
 
-  source(): { source: RunSource; scheduleId: number | null } {
-    if (this.eat('m')) return { source: 'manual', scheduleId: null };
-    this.expect('s');
+  /** A run's source ("m", "s" or "s<schedule id>"), into the entry. */
+  source(into: { source: RunSource; scheduleId: number | null }): void {
+    if (this.eat(M_LOWER)) {
+      into.source = 'manual';
+      into.scheduleId = null;
+      return;
+    }
+    this.expect(S_LOWER);
     const c = this.peek() - C0;
-    return { source: 'schedule', scheduleId: c >= 0 && c <= 9 ? this.uint() : null };
+    into.source = 'schedule';
+    into.scheduleId = c >= 0 && c <= 9 ? this.uint() : null;
   }
 
   /** Items separated by commas until the end; `item` must stop at a comma or the end. */
@@ -216,11 +236,11 @@ class Scan {
       out.push(item(this));
       if (out.length > MAX_ENTRIES) throw new Bad(this.field);
       if (this.done) return out;
-      this.expect(',');
+      this.expect(COMMA_CH);
     }
   }
 
-  end(): void {
+  finish(): void {
     if (!this.done) throw new Bad(this.field);
   }
 }
@@ -235,21 +255,19 @@ function zoneItem(sc: Scan): ZoneState {
     scheduleId: null,
     next: null,
   };
-  if (sc.eat('@')) {
-    if (sc.eat('r')) z.state = 'running';
-    else if (sc.eat('p')) z.state = 'paused';
+  if (sc.eat(AT)) {
+    if (sc.eat(ch('r'))) z.state = 'running';
+    else if (sc.eat(ch('p'))) z.state = 'paused';
     else throw new Bad(sc.field);
     z.remaining = sc.uint();
-    sc.expect('/');
+    sc.expect(SLASH);
     z.duration = sc.uint();
-    sc.expect('/');
-    const run = sc.source();
-    z.source = run.source;
-    z.scheduleId = run.scheduleId;
+    sc.expect(SLASH);
+    sc.source(z);
   }
-  if (sc.eat('^')) {
+  if (sc.eat(CARET)) {
     const at = sc.uint();
-    sc.expect('/');
+    sc.expect(SLASH);
     z.next = { at, seconds: sc.uint() };
   }
   return z;
@@ -257,10 +275,12 @@ function zoneItem(sc: Scan): ZoneState {
 
 function queueItem(sc: Scan): QueueEntry {
   const zone = sc.uint();
-  sc.expect('/');
+  sc.expect(SLASH);
   const seconds = sc.uint();
-  sc.expect('/');
-  return { zone, seconds, ...sc.source() };
+  sc.expect(SLASH);
+  const q: QueueEntry = { zone, seconds, source: 'manual', scheduleId: null };
+  sc.source(q);
+  return q;
 }
 
 function deviceItem(sc: Scan): DeviceState {
@@ -268,9 +288,9 @@ function deviceItem(sc: Scan): DeviceState {
   const mark = sc.peek();
   sc.at++;
   switch (mark) {
-    case 43: // +
+    case PLUS:
       return { id, on: true, active: null };
-    case 45: // -
+    case MINUS:
       return { id, on: false, active: null };
     case 97: // a
       return { id, on: null, active: true };
@@ -283,59 +303,61 @@ function deviceItem(sc: Scan): DeviceState {
   }
 }
 
-const POWER_OFF: PowerState = {
-  monitor: false,
-  mains: true,
-  mainsVolts: null,
-  batteryVolts: null,
-  lowBattery: false,
-  sleepAt: 0,
-};
+function powerOff(): PowerState {
+  return {
+    monitor: false,
+    mains: true,
+    mainsVolts: null,
+    batteryVolts: null,
+    lowBattery: false,
+    sleepAt: 0,
+  };
+}
 
 function parsePower(sc: Scan): PowerState {
-  if (sc.eat('-')) {
-    sc.end();
-    return { ...POWER_OFF };
+  if (sc.eat(MINUS)) {
+    sc.finish();
+    return powerOff();
   }
   let mains: boolean;
-  if (sc.eat('M')) mains = true;
-  else if (sc.eat('B')) mains = false;
+  if (sc.eat(ch('M'))) mains = true;
+  else if (sc.eat(ch('B'))) mains = false;
   else throw new Bad(sc.field);
-  const lowBattery = sc.eat('L');
-  sc.expect(',');
+  const lowBattery = sc.eat(ch('L'));
+  sc.expect(COMMA_CH);
   const mainsVolts = sc.volts();
-  sc.expect(',');
+  sc.expect(COMMA_CH);
   const batteryVolts = sc.volts();
-  sc.expect(',');
+  sc.expect(COMMA_CH);
   const sleepAt = sc.uint();
-  sc.end();
+  sc.finish();
   return { monitor: true, mains, lowBattery, mainsVolts, batteryVolts, sleepAt };
 }
 
 function parseWater(sc: Scan): WaterState {
   let source: WaterState['source'];
-  if (sc.eat('m')) source = 'mains';
-  else if (sc.eat('t')) source = 'tank';
-  else if (sc.eat('-')) source = null;
+  if (sc.eat(M_LOWER)) source = 'mains';
+  else if (sc.eat(ch('t'))) source = 'tank';
+  else if (sc.eat(MINUS)) source = null;
   else throw new Bad(sc.field);
   const w: WaterState = {
     source,
-    mains: sc.eat('M'),
-    tank: sc.eat('T'),
-    noWater: sc.eat('N'),
-    refilling: sc.eat('R'),
-    refillLocked: sc.eat('L'),
-    tankFull: sc.eat('F') ? true : sc.eat('E') ? false : null,
+    mains: sc.eat(ch('M')),
+    tank: sc.eat(ch('T')),
+    noWater: sc.eat(ch('N')),
+    refilling: sc.eat(ch('R')),
+    refillLocked: sc.eat(ch('L')),
+    tankFull: sc.eat(ch('F')) ? true : sc.eat(ch('E')) ? false : null,
   };
-  sc.end();
+  sc.finish();
   return w;
 }
 
 function parseFlags(sc: Scan, s: StatusSnapshot): void {
-  s.timeValid = sc.eat('v');
-  s.pumpOn = sc.eat('p');
-  s.rainSensorWet = sc.eat('r');
-  sc.end();
+  s.timeValid = sc.eat(ch('v'));
+  s.pumpOn = sc.eat(ch('p'));
+  s.rainSensorWet = sc.eat(ch('r'));
+  sc.finish();
 }
 
 export type ParsedStatus = { ok: true; status: StatusSnapshot } | { ok: false; field: string };
@@ -352,7 +374,7 @@ export function parseStatusText(text: string): ParsedStatus {
     pumpOn: false,
     rainSensorWet: false,
     rainDelayUntil: 0,
-    power: { ...POWER_OFF },
+    power: powerOff(),
     zones: [],
     queue: [],
     devices: [],
@@ -373,18 +395,18 @@ export function parseStatusText(text: string): ParsedStatus {
       field = text.slice(at, eq);
       if (field.length === 1 && seen.includes(field)) throw new Bad(field);
       seen += field;
-      const sc = new Scan(text.slice(eq + 1, end), field);
+      const sc = new Scan(text, eq + 1, end, field);
       switch (field) {
         case 't':
           s.time = sc.uint();
-          sc.end();
+          sc.finish();
           break;
         case 'f':
           parseFlags(sc, s);
           break;
         case 'r':
           s.rainDelayUntil = sc.uint();
-          sc.end();
+          sc.finish();
           break;
         case 'p':
           s.power = parsePower(sc);
@@ -436,26 +458,43 @@ export function zoneInfo(config: CoreConfig | null): Map<number, ZoneInfo> {
 
 const UNKNOWN_ZONE: ZoneInfo = { enabled: true, pinOk: true, ready: true };
 
+// The answer is mostly fixed text between a few values. Runs of flags are written as one
+// fragment chosen by the flags' values (bit i is the i-th flag), so a zone takes one copy where
+// it would take ten small ones.
+
+/** Fragments for every combination of `n` flags, from `text(flags)`. */
+function byFlags(n: number, text: (flags: boolean[]) => string): Uint8Array[] {
+  return Array.from({ length: 1 << n }, (_, bits) =>
+    fragment(text(Array.from({ length: n }, (_, i) => (bits & (1 << i)) !== 0))),
+  );
+}
+
+const bit = (v: boolean, i: number) => (v ? 1 << i : 0);
+
+/** Three-valued flags (true, false, null) as 0, 1, 2. */
+const TRISTATE = [true, false, null] as const;
+const tri = (v: boolean | null) => (v === true ? 0 : v === false ? 1 : 2);
+
 const F = {
   time: fragment('{"time":'),
-  timeValid: fragment(',"timeValid":'),
-  pumpOn: fragment(',"pumpOn":'),
-  rainSensorWet: fragment(',"rainSensorWet":'),
-  rainDelayUntil: fragment(',"rainDelayUntil":'),
-  monitor: fragment(',"power":{"monitor":'),
-  mains: fragment(',"mains":'),
-  mainsVolts: fragment(',"mainsVolts":'),
+  /** timeValid, pumpOn, rainSensorWet. */
+  flags: byFlags(
+    3,
+    ([v, p, r]) => `,"timeValid":${v},"pumpOn":${p},"rainSensorWet":${r},"rainDelayUntil":`,
+  ),
+  /** monitor, mains. */
+  power: byFlags(2, ([m, n]) => `,"power":{"monitor":${m},"mains":${n},"mainsVolts":`),
   batteryVolts: fragment(',"batteryVolts":'),
-  lowBattery: fragment(',"lowBattery":'),
-  sleepAt: fragment(',"sleepAt":'),
+  /** lowBattery. */
+  sleepAt: byFlags(1, ([l]) => `,"lowBattery":${l},"sleepAt":`),
   zones: fragment('},"zones":['),
   zoneId: fragment('{"id":'),
-  enabled: fragment(',"enabled":'),
-  pinOk: fragment(',"pinOk":'),
-  ready: fragment(',"ready":'),
-  running: fragment(',"running":'),
-  paused: fragment(',"paused":'),
-  remaining: fragment(',"remaining":'),
+  /** enabled, pinOk, ready, running, paused. */
+  zoneFlags: byFlags(
+    5,
+    ([e, o, r, run, p]) =>
+      `,"enabled":${e},"pinOk":${o},"ready":${r},"running":${run},"paused":${p},"remaining":`,
+  ),
   duration: fragment(',"duration":'),
   manual: fragment(',"source":"manual","scheduleId":'),
   schedule: fragment(',"source":"schedule","scheduleId":'),
@@ -465,8 +504,10 @@ const F = {
   queueZone: fragment('{"zone":'),
   devices: fragment('],"devices":['),
   deviceId: fragment('{"id":'),
-  on: fragment(',"on":'),
-  active: fragment(',"active":'),
+  /** on and active, each true, false or null (3 * on + active), and the closing brace. */
+  deviceState: TRISTATE.flatMap((on) =>
+    TRISTATE.map((active) => fragment(`,"on":${on},"active":${active}}`)),
+  ),
   water: fragment('],"water":'),
   source: fragment('{"source":'),
   sourceMains: fragment('"mains"'),
@@ -495,28 +536,24 @@ export function writeStatusJson(
   const p = s.power;
   // Room for the fixed part and for each entry, reserved ahead of its small writes.
   o.reserve(512);
-  o.raw(F.time).uint(s.time).raw(F.timeValid).bool(s.timeValid).raw(F.pumpOn).bool(s.pumpOn);
-  o.raw(F.rainSensorWet).bool(s.rainSensorWet).raw(F.rainDelayUntil).uint(s.rainDelayUntil);
-  o.raw(F.monitor).bool(p.monitor).raw(F.mains).bool(p.mains);
-  o.raw(F.mainsVolts)
-    .nullableNumber(p.mainsVolts)
-    .raw(F.batteryVolts)
-    .nullableNumber(p.batteryVolts);
-  o.raw(F.lowBattery).bool(p.lowBattery).raw(F.sleepAt).uint(p.sleepAt).raw(F.zones);
+  o.raw(F.time).uint(s.time);
+  o.raw(F.flags[bit(s.timeValid, 0) | bit(s.pumpOn, 1) | bit(s.rainSensorWet, 2)]!);
+  o.uint(s.rainDelayUntil);
+  o.raw(F.power[bit(p.monitor, 0) | bit(p.mains, 1)]!).nullableNumber(p.mainsVolts);
+  o.raw(F.batteryVolts).nullableNumber(p.batteryVolts);
+  o.raw(F.sleepAt[bit(p.lowBattery, 0)]!).uint(p.sleepAt).raw(F.zones);
   for (let i = 0; i < s.zones.length; i++) {
     const z = s.zones[i]!;
     const info = zones.get(z.id) ?? UNKNOWN_ZONE;
+    const flags =
+      bit(info.enabled, 0) |
+      bit(info.pinOk, 1) |
+      bit(info.ready, 2) |
+      bit(z.state !== 'idle', 3) |
+      bit(z.state === 'paused', 4);
     o.reserve(256);
     if (i > 0) o.byte(COMMA);
-    o.raw(F.zoneId).uint(z.id).raw(F.enabled).bool(info.enabled).raw(F.pinOk).bool(info.pinOk);
-    o.raw(F.ready)
-      .bool(info.ready)
-      .raw(F.running)
-      .bool(z.state !== 'idle');
-    o.raw(F.paused)
-      .bool(z.state === 'paused')
-      .raw(F.remaining)
-      .uint(z.remaining);
+    o.raw(F.zoneId).uint(z.id).raw(F.zoneFlags[flags]!).uint(z.remaining);
     o.raw(F.duration).uint(z.duration);
     if (z.state !== 'idle')
       o.raw(z.source === 'manual' ? F.manual : F.schedule).nullableNumber(z.scheduleId);
@@ -541,11 +578,7 @@ export function writeStatusJson(
     if (i > 0) o.byte(COMMA);
     o.raw(F.deviceId)
       .uint(d.id)
-      .raw(F.on)
-      .nullableBool(d.on)
-      .raw(F.active)
-      .nullableBool(d.active)
-      .byte(CLOSE);
+      .raw(F.deviceState[3 * tri(d.on) + tri(d.active)]!);
   }
   o.reserve(256).raw(F.water);
   const w = s.water;
