@@ -100,11 +100,15 @@ describe('Emitter', () => {
     emitter.emit('no');
     emitter.emit('yes');
     await expect(next).resolves.toBe('yes');
+    const last: string[] = [];
+    emitter.listen((v) => last.push(v));
+    emitter.emit('before close');
     emitter.close();
     emitter.listen((v) => seen.push(v));
     emitter.emit('after');
     await Promise.resolve();
     expect(seen).toEqual([]);
+    expect(last).toEqual(['before close']);
   });
 });
 

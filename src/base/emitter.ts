@@ -1,11 +1,18 @@
 /**
  * Broadcast stream: every listener present when a value is emitted gets it, asynchronously
- * (in a microtask), in emission order. Listening returns the unsubscribe function.
+ * (in a microtask), in emission order. Listening returns the unsubscribe function. A listener
+ * that unsubscribes before a delivery misses it; closing does not take back values already
+ * emitted, as a closed stream still delivers what was added before its end.
  */
 export type Unsubscribe = () => void;
 
+interface Entry<T> {
+  readonly fn: (value: T) => void;
+  active: boolean;
+}
+
 export class Emitter<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new Set<Entry<T>>();
   private closedFlag = false;
 
   get closed(): boolean {
@@ -18,10 +25,11 @@ export class Emitter<T> {
 
   listen(listener: (value: T) => void): Unsubscribe {
     if (this.closedFlag) return () => {};
-    // Wrap so the same function can subscribe twice and unsubscribe once per call.
-    const entry = (value: T) => listener(value);
+    // One entry per call, so the same function can subscribe twice and unsubscribe once.
+    const entry: Entry<T> = { fn: listener, active: true };
     this.listeners.add(entry);
     return () => {
+      entry.active = false;
       this.listeners.delete(entry);
     };
   }
@@ -32,10 +40,10 @@ export class Emitter<T> {
     const targets = [...this.listeners];
     if (targets.length === 0) return;
     queueMicrotask(() => {
-      for (const listener of targets) {
-        if (!this.listeners.has(listener)) continue;
+      for (const entry of targets) {
+        if (!entry.active) continue;
         try {
-          listener(value);
+          entry.fn(value);
         } catch (error) {
           queueMicrotask(() => {
             throw error;
@@ -56,6 +64,7 @@ export class Emitter<T> {
     });
   }
 
+  /** Ends the stream: nothing more is emitted or heard; values already emitted still arrive. */
   close(): void {
     this.closedFlag = true;
     this.listeners.clear();
