@@ -1,7 +1,8 @@
 /**
  * The BLE central client the links and the scanner are written against, and its Web Bluetooth
  * implementation. Web Bluetooth cannot switch the adapter on, request an MTU or clear the GATT
- * cache: those calls do the nearest sound thing (fail, report 23, re-read the services).
+ * cache: those calls do the nearest sound thing (fail, report 23, re-read the services). It scans
+ * with requestLEScan where the browser has it, else the device chooser stands in.
  */
 import { Emitter, type Unsubscribe } from '../base/emitter';
 
@@ -122,6 +123,7 @@ export class WebBleCentral implements BleCentral {
   private readonly results = new Emitter<ScanResult[]>();
   private stateNow: AdapterState = AdapterState.unknown;
   private scanEndHooks: Unsubscribe[] = [];
+  private activeScan: (() => void) | null = null;
   private readonly known = new Map<string, BluetoothDevice>();
   private readonly devices = new Map<string, WebBleDevice>();
   private watching = false;
@@ -193,9 +195,15 @@ export class WebBleCentral implements BleCentral {
   async startScan(options: { timeoutMs: number; services: string[] }): Promise<void> {
     const bluetooth = this.bluetooth;
     if (!bluetooth) throw new BleError('startScan', 'Bluetooth LE не поддерживается');
+    this.stopLeScan();
+    if (typeof bluetooth.requestLEScan === 'function') {
+      await this.leScan(bluetooth, options);
+      return;
+    }
     this.scanningEvents.emit(true);
     try {
-      // The chooser needs a user gesture; it answers with at most one board.
+      // Without a scanning API the chooser stands in: it needs a user gesture and answers
+      // with at most one board.
       const device = await bluetooth.requestDevice({
         filters: [{ services: options.services }],
         optionalServices: options.services,
@@ -213,7 +221,52 @@ export class WebBleCentral implements BleCentral {
     }
   }
 
+  /** A real scan where the browser has one: advertisements until the time-out or a stop. */
+  private async leScan(
+    bluetooth: Bluetooth,
+    options: { timeoutMs: number; services: string[] },
+  ): Promise<void> {
+    let scan: BluetoothLEScan;
+    try {
+      scan = await bluetooth.requestLEScan({
+        filters: [{ services: options.services }],
+        keepRepeatedDevices: true,
+      });
+    } catch (error) {
+      throw bleError('startScan', error);
+    }
+    const onAdvertisement = (event: Event) => {
+      const advert = event as BluetoothAdvertisingEvent;
+      this.known.set(advert.device.id, advert.device);
+      this.results.emit([
+        {
+          remoteId: advert.device.id,
+          advName: advert.name ?? advert.device.name ?? '',
+          rssi: advert.rssi ?? -127,
+        },
+      ]);
+    };
+    bluetooth.addEventListener('advertisementreceived', onAdvertisement);
+    const timer = setTimeout(() => {
+      this.stopLeScan();
+      this.endScan();
+    }, options.timeoutMs);
+    this.activeScan = () => {
+      clearTimeout(timer);
+      bluetooth.removeEventListener('advertisementreceived', onAdvertisement);
+      if (scan.active) scan.stop();
+    };
+    this.scanningEvents.emit(true);
+  }
+
+  private stopLeScan(): void {
+    const stop = this.activeScan;
+    this.activeScan = null;
+    stop?.();
+  }
+
   async stopScan(): Promise<void> {
+    this.stopLeScan();
     this.endScan();
   }
 

@@ -29,6 +29,33 @@ describe('BleScanner', () => {
     expect(scanner.scanning).toBe(false);
   });
 
+  it('scans with the browser scanning API where there is one, until the time-out', async () => {
+    const fake = new FakeBluetooth();
+    fake.leScan = true;
+    const { scanner } = setup(fake);
+    fake.addDevice('a', 'ZunOndel-A', [], null, uuids);
+    fake.addDevice('b', undefined, [], null, uuids);
+    await scanner.init();
+    await vi.advanceTimersByTimeAsync(0);
+    await scanner.start({ timeout: 8000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.scanning).toBe(true);
+    fake.advertise('a', -70);
+    fake.advertise('b', -45);
+    fake.advertise('a', -60);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.found.map((d) => `${d.name}${d.rssi}`)).toEqual([
+      'ZunOndel-45',
+      'ZunOndel-A-60',
+    ]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(scanner.scanning).toBe(false);
+    expect(fake.scans.every((s) => !s.active)).toBe(true);
+    fake.advertise('a', -30);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.results.get('a')?.rssi).toBe(-60);
+  });
+
   it('gives the adapter-off text after 2 s, and scans when the adapter comes on in time', async () => {
     const fake = new FakeBluetooth();
     fake.available = false;

@@ -298,6 +298,34 @@ export class FakeBluetooth extends FakeEventTarget {
     return choice;
   }
 
+  /** Offer the scanning API (requestLEScan), as a browser with it switched on does. */
+  leScan = false;
+  readonly scans: { active: boolean; stop(): void }[] = [];
+
+  get requestLEScan():
+    | ((options: unknown) => Promise<{ active: boolean; stop(): void }>)
+    | undefined {
+    if (!this.leScan) return undefined;
+    return async () => {
+      const scan = {
+        active: true,
+        stop: () => {
+          scan.active = false;
+        },
+      };
+      this.scans.push(scan);
+      return scan;
+    };
+  }
+
+  /** The device advertises once; heard only while a scan is active. */
+  advertise(id: string, rssi: number): void {
+    const device = this.devices.find((d) => d.id === id);
+    if (!device || !this.scans.some((s) => s.active)) return;
+    this.permitted.add(id);
+    this.dispatch('advertisementreceived', { device, rssi, name: device.name });
+  }
+
   get getDevices(): (() => Promise<FakeBleDevice[]>) | undefined {
     if (!this.supportsGetDevices) return undefined;
     return async () => this.devices.filter((d) => this.permitted.has(d.id));
