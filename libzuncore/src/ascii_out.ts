@@ -1,10 +1,14 @@
-// Writes ASCII JSON straight into bytes: the status answer is built this way on every status
-// the app receives, without a JavaScript string to flatten and encode.
+// Writes JSON straight into bytes: the status answer (on every status the app receives), frame
+// answers and configuration JSON are built this way, without a JavaScript string to flatten and
+// encode. Values are numbers, booleans and texts that are almost always plain ASCII.
 
 import { base64Length, encodeBase64Into } from './base64';
 
 const enc = new TextEncoder();
 const SHORT = 12;
+const MINUS = 45;
+const QUOTE = 34;
+const BACKSLASH = 92;
 
 /** The bytes of a fixed fragment, made once. */
 export function fragment(text: string): Uint8Array {
@@ -47,16 +51,26 @@ export class AsciiOut {
   /** A whole number 0 .. 2^32 - 1, in decimal; the caller has reserved room for it. */
   uint(n: number): this {
     const b = this.buf;
+    const at = this.length;
+    // Most numbers are ids, minutes and flags' counts: one and two digits go without a loop.
     if (n < 10) {
-      b[this.length++] = 48 + n;
+      b[at] = 48 + n;
+      this.length = at + 1;
       return this;
     }
-    let digits = 2;
-    for (let limit = 100; n >= limit && digits < 16; limit *= 10) digits++;
-    let o = this.length + digits;
+    if (n < 100) {
+      const tens = (n / 10) | 0;
+      b[at] = 48 + tens;
+      b[at + 1] = 48 + n - tens * 10;
+      this.length = at + 2;
+      return this;
+    }
+    let digits = 3;
+    for (let limit = 1000; n >= limit && digits < 16; limit *= 10) digits++;
+    let o = at + digits;
     this.length = o;
     let v = n;
-    while (o > this.length - digits) {
+    while (o > at) {
       const q = Math.floor(v / 10);
       b[--o] = 48 + (v - q * 10);
       v = q;
@@ -66,8 +80,37 @@ export class AsciiOut {
 
   /** Any finite number, as JSON writes it. */
   number(n: number): this {
+    if (!Number.isFinite(n)) return this.reserve(4).raw(NULL);
     if (Number.isInteger(n) && n >= 0 && n <= 0xffffffff) return this.uint(n);
-    const bytes = enc.encode(String(n));
+    if (Number.isInteger(n) && n < 0 && n >= -0xffffffff)
+      return this.reserve(12).byte(MINUS).uint(-n);
+    const text = String(n);
+    this.reserve(text.length);
+    for (let i = 0; i < text.length; i++) this.buf[this.length++] = text.charCodeAt(i);
+    return this;
+  }
+
+  /**
+   * A text as a JSON string. Plain printable ASCII is copied as it stands; any other text goes
+   * through JSON.stringify and UTF-8, so the result is always what JSON.stringify gives.
+   */
+  text(s: string): this {
+    this.reserve(s.length + 2);
+    const b = this.buf;
+    let o = this.length;
+    b[o++] = QUOTE;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 0x20 || c > 0x7e || c === QUOTE || c === BACKSLASH) return this.escaped(s);
+      b[o++] = c;
+    }
+    b[o++] = QUOTE;
+    this.length = o;
+    return this;
+  }
+
+  private escaped(s: string): this {
+    const bytes = enc.encode(JSON.stringify(s));
     return this.reserve(bytes.length).raw(bytes);
   }
 

@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EPOCH, largestDevkit30, smallConfig } from '../test/fixtures';
+import { AsciiOut } from './ascii_out';
 import { boardById } from './boards';
 import { decodeImage, encodeConfig, type Issue, usedBy, validateConfig } from './config';
+import { writeConfigJson } from './config_text';
 import { crc32 } from './crc32';
 import type { JsonObject } from './json';
 
@@ -483,6 +485,18 @@ describe('bad input', () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  it('writes the configuration JSON as bytes exactly as JSON.stringify gives it', () => {
+    const out = new AsciiOut();
+    const same = (config: unknown) => {
+      const e = encodeConfig(config, EPOCH);
+      if (!e.ok) return;
+      writeConfigJson(out.reset(), e.parsed);
+      expect(new TextDecoder().decode(out.view())).toBe(JSON.stringify(e.config));
+    };
+    for (const config of [largestDevkit30(), smallConfig(), {}]) same(config);
+    fc.assert(fc.property(nearConfig(), same), { numRuns: 200 });
   });
 
   it('refuses arbitrary bytes, truncations and every changed byte of an image', () => {

@@ -50,20 +50,31 @@ function sizeIssue(config: CoreConfig, image: Uint8Array): Issue | null {
   };
 }
 
-/** Validates and normalises configuration JSON and encodes it into the board's image. */
-export function encodeConfig(json: unknown, epoch: number): Encoded {
+/** What `encodeConfig` gives, without the JSON form (for callers that write it as bytes). */
+export type EncodedImage =
+  { ok: true; image: Uint8Array; crc: number; parsed: CoreConfig } | { ok: false; issues: Issue[] };
+
+/** `encodeConfig` without building `config` (see config_text's writeConfigJson). */
+export function encodeConfigImage(json: unknown, epoch: number): EncodedImage {
   const read = checked(json, epoch);
   if (!read.issues.empty) return { ok: false, issues: read.issues.list };
   const image = encodeImage(read.config);
   const tooBig = sizeIssue(read.config, image);
   if (tooBig !== null) return { ok: false, issues: [tooBig] };
+  return { ok: true, image, crc: crc32(image), parsed: read.config };
+}
+
+/** Validates and normalises configuration JSON and encodes it into the board's image. */
+export function encodeConfig(json: unknown, epoch: number): Encoded {
+  const e = encodeConfigImage(json, epoch);
+  if (!e.ok) return e;
   return {
     ok: true,
-    image,
-    crc: crc32(image),
-    size: image.length,
-    config: configJson(read.config),
-    parsed: read.config,
+    image: e.image,
+    crc: e.crc,
+    size: e.image.length,
+    config: configJson(e.parsed),
+    parsed: e.parsed,
   };
 }
 
@@ -75,8 +86,11 @@ export function validateConfig(json: unknown): Issue[] {
   return tooBig === null ? [] : [tooBig];
 }
 
-/** Decodes an image into normalised JSON; a damaged, foreign or inconsistent image is refused. */
-export function decodeImage(image: Uint8Array): Decoded {
+/** What `decodeImage` gives, without the JSON form. */
+export type DecodedImage = { ok: true; parsed: CoreConfig } | { ok: false; issues: Issue[] };
+
+/** `decodeImage` without building `config` (see config_text's writeConfigJson). */
+export function decodeImageConfig(image: Uint8Array): DecodedImage {
   let structure: CoreConfig;
   try {
     structure = decodeImageStructure(image);
@@ -97,7 +111,13 @@ export function decodeImage(image: Uint8Array): Decoded {
   const read = checkDecoded(structure);
   applyRules(read);
   if (!read.issues.empty) return { ok: false, issues: read.issues.list };
-  return { ok: true, config: configJson(read.config), parsed: read.config };
+  return { ok: true, parsed: read.config };
+}
+
+/** Decodes an image into normalised JSON; a damaged, foreign or inconsistent image is refused. */
+export function decodeImage(image: Uint8Array): Decoded {
+  const d = decodeImageConfig(image);
+  return d.ok ? { ok: true, config: configJson(d.parsed), parsed: d.parsed } : d;
 }
 
 /** The empty configuration of a board type, or a refusal for an unknown one. */

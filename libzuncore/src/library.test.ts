@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EPOCH, smallConfig } from '../test/fixtures';
+import { EPOCH, largestDevkit30, smallConfig } from '../test/fixtures';
+import { encodeConfig } from './config';
 import { buildFrame, decodeFrame } from './frame_codec';
 import { buildHistoryText } from './history_text';
 import { createZunCore, defaultZunCore, type ZunCoreExports } from './index';
@@ -171,6 +172,20 @@ describe('library interface', () => {
     expect(JSON.parse(host.read(host.fn('zcc_frame_decode')(at, 0, 0)))).toMatchObject({
       type: 'invalid',
     });
+  });
+
+  it('answers configurations in the same text as JSON.stringify', () => {
+    const host = new Host(createZunCore());
+    for (const config of [largestDevkit30(), smallConfig()]) {
+      const e = encodeConfig(config, EPOCH);
+      if (!e.ok) throw new Error('fixture refused');
+      const cfg = Buffer.from(e.image).toString('base64');
+      const answer = { ok: true, cfg, size: e.size, crc: e.crc, config: e.config };
+      const from = host.read(host.raw('zcc_cfg_from_json', [JSON.stringify(config)], [EPOCH]));
+      expect(from).toBe(JSON.stringify(answer));
+      const to = host.read(host.raw('zcc_cfg_to_json', [cfg]));
+      expect(to).toBe(JSON.stringify({ ok: true, config: e.config }));
+    }
   });
 
   it('answers frames in the same text as the codec and JSON.stringify', () => {

@@ -2,17 +2,18 @@
 // JSON texts out. Every answer is JSON; a refusal is {"ok": false, "errors": [...]}.
 
 import { AsciiOut, fragment } from './ascii_out';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64View } from './base64';
 import { boardById, boardJson, boardsJson, capsJson, limitsJson } from './boards';
 import {
-  decodeImage,
+  decodeImageConfig,
   defaultConfig,
-  encodeConfig,
+  encodeConfigImage,
   type Issue,
   usedBy,
   validateConfig,
 } from './config';
 import { CONFIG_FORMAT } from './config_schema';
+import { writeConfigJson } from './config_text';
 import { crc32 } from './crc32';
 import { buildFrameView, decodeFrameParts, writeChunkRequestJson } from './frame_codec';
 import { parseHistoryText } from './history_text';
@@ -38,6 +39,11 @@ function issue(path: string, code: string, message: string): JsonObject {
 const NOT_JSON = issue('', 'json', 'the text is not JSON');
 const STATUS_OK = fragment('{"ok":true,"status":');
 const FRAME_OK = fragment('{"ok":true,"frame":"');
+const CONFIG_OK = fragment('{"ok":true,"config":');
+const CFG_OK = fragment('{"ok":true,"cfg":"');
+const CFG_SIZE = fragment('","size":');
+const CFG_CRC = fragment(',"crc":');
+const CFG_CONFIG = fragment(',"config":');
 const FRAME_END = fragment('"}');
 
 interface Cached {
@@ -57,9 +63,9 @@ class ImageCache {
     if (this.last !== null && b64 === this.lastKey) return this.last;
     const hit = this.entries.get(b64);
     if (hit !== undefined) return this.remember(b64, hit);
-    const bytes = decodeBase64(b64);
+    const bytes = decodeBase64View(b64);
     if (bytes === null) return { error: issue('', 'base64', 'the image is not base64') };
-    const decoded = decodeImage(bytes);
+    const decoded = decodeImageConfig(bytes);
     if (!decoded.ok) return { error: refusal(decoded.issues) };
     const entry: Cached = { zones: zoneInfo(decoded.parsed) };
     this.entries.set(b64, entry);
@@ -103,25 +109,25 @@ export function coreExports(mem: CoreMemory): Record<string, Function> {
       return text(d.ok ? { ok: true, config: d.config } : refusal(d.issues));
     },
 
+    // Both configuration answers write the configuration JSON straight as bytes.
     zcc_cfg_to_json: (b64: unknown) => {
-      const bytes = decodeBase64(arg(b64));
+      const bytes = decodeBase64View(arg(b64));
       if (bytes === null) return text(issue('', 'base64', 'the image is not base64'));
-      const d = decodeImage(bytes);
-      return text(d.ok ? { ok: true, config: d.config } : refusal(d.issues));
+      const d = decodeImageConfig(bytes);
+      if (!d.ok) return text(refusal(d.issues));
+      writeConfigJson(out.reset().reserve(32).raw(CONFIG_OK), d.parsed);
+      return mem.returnBytes(out.reserve(1).byte(0x7d).view());
     },
 
     zcc_cfg_from_json: (json: unknown, epoch: unknown) => {
       const value = parseJson(arg(json));
       if (value === undefined) return text(NOT_JSON);
-      const e = encodeConfig(value, toInt(epoch));
+      const e = encodeConfigImage(value, toInt(epoch));
       if (!e.ok) return text(refusal(e.issues));
-      return text({
-        ok: true,
-        cfg: encodeBase64(e.image),
-        size: e.size,
-        crc: e.crc,
-        config: e.config,
-      });
+      out.reset().reserve(64).raw(CFG_OK).base64(e.image);
+      out.reserve(64).raw(CFG_SIZE).uint(e.image.length).raw(CFG_CRC).uint(e.crc);
+      writeConfigJson(out.raw(CFG_CONFIG), e.parsed);
+      return mem.returnBytes(out.reserve(1).byte(0x7d).view());
     },
 
     zcc_validate: (json: unknown) => {
@@ -164,7 +170,7 @@ export function coreExports(mem: CoreMemory): Record<string, Function> {
 
     // Unsigned: a JavaScript number, never negative (a 32-bit WebAssembly result would need >>> 0).
     zcc_crc32_b64: (b64: unknown) => {
-      const bytes = decodeBase64(arg(b64));
+      const bytes = decodeBase64View(arg(b64));
       return bytes === null ? 0 : crc32(bytes);
     },
 
