@@ -136,7 +136,11 @@ describe('status text', () => {
     fc.assert(
       fc.property(noisy, (text) => {
         const parsed = parseStatusText(text);
-        if (parsed.ok) expect(parseStatusText(buildStatusText(parsed.status))).toEqual(parsed);
+        if (!parsed.ok) return;
+        // The builder caps voltages at 1000 V; a text may carry more, which then reads back capped.
+        const { mainsVolts, batteryVolts } = parsed.status.power;
+        if (Math.max(mainsVolts ?? 0, batteryVolts ?? 0) > 1000) return;
+        expect(parseStatusText(buildStatusText(parsed.status))).toEqual(parsed);
       }),
     );
   });
