@@ -297,6 +297,11 @@ export const boards: readonly BoardSpec[] = [
 
 const byId = new Map(boards.map((b) => [b.id, b]));
 const pinIndex = new Map(boards.map((b) => [b.id, new Map(b.pins.map((p) => [p.gpio, p]))]));
+/** Highest GPIO number of any board of a family (every configuration check asks). */
+const maxGpio = new Map<Family, number>();
+for (const b of boards) {
+  for (const p of b.pins) maxGpio.set(b.family, Math.max(maxGpio.get(b.family) ?? 0, p.gpio));
+}
 
 export function boardById(id: string): BoardSpec | undefined {
   return byId.get(id);
@@ -308,12 +313,7 @@ export function pinOf(board: BoardSpec, gpio: number): PinSpec | undefined {
 
 /** Highest pin number any board of the family has: a higher one is no pin at all. */
 export function familyMaxGpio(family: Family): number {
-  let max = 0;
-  for (const b of boards) {
-    if (b.family !== family) continue;
-    for (const p of b.pins) max = Math.max(max, p.gpio);
-  }
-  return max;
+  return maxGpio.get(family) ?? 0;
 }
 
 function pinJson(p: PinSpec): JsonObject {

@@ -42,13 +42,23 @@ export function dateText(days: number): string {
   return `${y}-${two(m)}-${two(d)}`;
 }
 
+/** The decimal number of `text[from, to)`; -1 when a character is not a digit 0-9. */
+function digits(text: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
 /** Day number of a YYYY-MM-DD text that names a real date, else null. */
 export function parseDateText(text: string): number | null {
   if (text.length !== 10 || text[4] !== '-' || text[7] !== '-') return null;
-  const y = Number(text.slice(0, 4));
-  const m = Number(text.slice(5, 7));
-  const d = Number(text.slice(8, 10));
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text) || m < 1 || m > 12 || d < 1 || d > monthDays(y, m))
-    return null;
+  const y = digits(text, 0, 4);
+  const m = digits(text, 5, 7);
+  const d = digits(text, 8, 10);
+  if (y < 0 || m < 1 || m > 12 || d < 1 || d > monthDays(y, m)) return null;
   return daysFromCivil(y, m, d);
 }

@@ -46,33 +46,53 @@ export class Issues {
   }
 }
 
-/** Field readers over one JSON object; `base` is the object's dotted path. */
+/** True when an id occurs twice (lists are short: a plain scan beats a Set). */
+export function hasDuplicate(ids: readonly number[]): boolean {
+  if (ids.length > 16) return new Set(ids).size !== ids.length;
+  for (let i = 1; i < ids.length; i++) {
+    for (let k = 0; k < i; k++) if (ids[k] === ids[i]) return true;
+  }
+  return false;
+}
+
+type Range = readonly [number, number];
+
+/**
+ * Field readers over one JSON object. Every configuration the app saves is read here, and a
+ * sound one raises no issue: the object's dotted path is built only when one is reported.
+ */
 class Fields {
   constructor(
     readonly source: JsonObject,
-    readonly base: string,
     readonly issues: Issues,
+    private readonly parent: Fields | null = null,
+    /** The key (and for a list entry, the index) under which the parent holds this object. */
+    private readonly key = '',
+    private readonly index = -1,
   ) {}
 
-  path(key: string): string {
-    return this.base === '' ? key : `${this.base}.${key}`;
+  /** The object's dotted path. */
+  get base(): string {
+    if (this.parent === null) return '';
+    return this.parent.path(this.index < 0 ? this.key : `${this.key}.${this.index}`);
   }
 
-  private present(key: string): boolean {
-    return this.source[key] !== undefined;
+  path(key: string): string {
+    const base = this.base;
+    return base === '' ? key : `${base}.${key}`;
   }
 
   bool(key: string, fallback: boolean): boolean {
     const v = this.source[key];
-    if (!this.present(key)) return fallback;
+    if (v === undefined) return fallback;
     if (typeof v === 'boolean') return v;
     this.issues.add(this.path(key), 'type', `${this.path(key)} must be true or false`);
     return fallback;
   }
 
-  int(key: string, fallback: number, min: number, max: number): number {
+  int(key: string, fallback: number, [min, max]: Range): number {
     const v = this.source[key];
-    if (!this.present(key)) return fallback;
+    if (v === undefined) return fallback;
     if (!isInt(v)) {
       this.issues.add(this.path(key), 'type', `${this.path(key)} must be a whole number`);
       return fallback;
@@ -97,7 +117,7 @@ class Fields {
 
   idList(key: string, max: number): number[] {
     const v = this.source[key];
-    if (!this.present(key) || v === null) return [];
+    if (v === undefined || v === null) return [];
     if (!Array.isArray(v) || !v.every(isInt)) {
       this.issues.add(this.path(key), 'type', `${this.path(key)} must be a list of ids`);
       return [];
@@ -106,15 +126,15 @@ class Fields {
       this.issues.add(this.path(key), 'range', `${this.path(key)} holds at most ${max} entries`);
       return v.slice(0, max);
     }
-    if (new Set(v).size !== v.length) {
+    if (hasDuplicate(v)) {
       this.issues.add(this.path(key), 'duplicate', `${this.path(key)} names an id twice`);
     }
-    return [...v];
+    return v.slice();
   }
 
   choice<T extends string>(key: string, options: readonly T[], fallback: T): T {
     const v = this.source[key];
-    if (!this.present(key) || v === null) return fallback;
+    if (v === undefined || v === null) return fallback;
     if (typeof v === 'string' && (options as readonly string[]).includes(v)) return v as T;
     this.issues.add(
       this.path(key),
@@ -126,28 +146,32 @@ class Fields {
 
   object(key: string): Fields | null {
     const v = this.source[key];
-    if (!this.present(key) || v === null) return null;
+    if (v === undefined || v === null) return null;
     if (!isObject(v)) {
       this.issues.add(this.path(key), 'type', `${this.path(key)} must be an object`);
       return null;
     }
-    return new Fields(v, this.path(key), this.issues);
+    return new Fields(v, this.issues, this, key);
   }
 
   /** The entries of a list of objects; a non-object entry is reported and skipped. */
   entries(key: string): { fields: Fields; index: number }[] {
     const v = this.source[key];
-    if (!this.present(key) || v === null) return [];
+    if (v === undefined || v === null) return [];
     if (!Array.isArray(v)) {
       this.issues.add(this.path(key), 'type', `${this.path(key)} must be a list`);
       return [];
     }
     const out: { fields: Fields; index: number }[] = [];
-    v.forEach((entry, index) => {
-      const path = this.path(`${key}.${index}`);
-      if (isObject(entry)) out.push({ fields: new Fields(entry, path, this.issues), index });
-      else this.issues.add(path, 'type', `${path} must be an object`);
-    });
+    for (let index = 0; index < v.length; index++) {
+      const entry: unknown = v[index];
+      if (isObject(entry))
+        out.push({ fields: new Fields(entry, this.issues, this, key, index), index });
+      else {
+        const path = this.path(`${key}.${index}`);
+        this.issues.add(path, 'type', `${path} must be an object`);
+      }
+    }
     return out;
   }
 }
@@ -239,38 +263,40 @@ function readSettings(f: Fields | null, epoch: number, tz: { table: TzTable | nu
   return {
     board,
     sequential: f.bool('sequential', d.sequential),
-    seasonalPercent: f.int('seasonalPercent', d.seasonalPercent, ...RANGE.seasonalPercent),
+    seasonalPercent: f.int('seasonalPercent', d.seasonalPercent, RANGE.seasonalPercent),
     powerMonitorEnabled: f.bool('powerMonitorEnabled', d.powerMonitorEnabled),
     sleepOnBattery: f.bool('sleepOnBattery', d.sleepOnBattery),
     wakeIntervalMinutes: f.int(
       'wakeIntervalMinutes',
       d.wakeIntervalMinutes,
-      ...RANGE.wakeIntervalMinutes,
+      RANGE.wakeIntervalMinutes,
     ),
-    awakeWindowSeconds: f.int(
-      'awakeWindowSeconds',
-      d.awakeWindowSeconds,
-      ...RANGE.awakeWindowSeconds,
-    ),
+    awakeWindowSeconds: f.int('awakeWindowSeconds', d.awakeWindowSeconds, RANGE.awakeWindowSeconds),
     lowBatteryCentivolts: volts,
     rainSensorDevice: f.ref('rainSensorDevice'),
   };
 }
+
+const DRIVES = ['push_pull', 'open_drain'] as const;
+const LEVELS = ['low', 'high'] as const;
+const REPEATS = ['weekly', 'interval'] as const;
+const SENSOR_STATES = ['active', 'inactive'] as const;
+const NO_WATER = ['pause', 'skip'] as const;
+const ZONE_REF: Range = [0, MAX_ID];
 
 function readDevice(f: Fields, id: number): CfgDevice {
   const type = f.choice('type', DEVICE_TYPES, 'valve');
   return normaliseDevice({
     id,
     type,
-    pin: f.int('pin', -1, ...RANGE.pin),
-    openDrain:
-      f.choice('drive', ['push_pull', 'open_drain'] as const, 'push_pull') === 'open_drain',
-    activeHigh: f.choice('activeLevel', ['low', 'high'] as const, 'low') === 'high',
+    pin: f.int('pin', -1, RANGE.pin),
+    openDrain: f.choice('drive', DRIVES, 'push_pull') === 'open_drain',
+    activeHigh: f.choice('activeLevel', LEVELS, 'low') === 'high',
     pull: f.choice('pull', PULLS, 'up'),
     debounceSeconds:
       f.source.debounceSeconds === null || f.source.debounceSeconds === undefined
         ? null
-        : f.int('debounceSeconds', 0, ...RANGE.debounceSeconds),
+        : f.int('debounceSeconds', 0, RANGE.debounceSeconds),
   });
 }
 
@@ -278,7 +304,7 @@ function readZone(f: Fields, id: number): CfgZone {
   return {
     id,
     enabled: f.bool('enabled', true),
-    maxMinutes: f.int('maxMinutes', 60, ...RANGE.maxMinutes),
+    maxMinutes: f.int('maxMinutes', 60, RANGE.maxMinutes),
     valves: f.idList('valves', MAX_VALVES),
     source: f.choice('source', ZONE_SOURCES, 'auto'),
   };
@@ -294,15 +320,15 @@ function readDate(f: Fields, key: string): number | null {
 }
 
 function readSchedule(f: Fields, id: number): CfgSchedule {
-  const interval = f.choice('repeat', ['weekly', 'interval'] as const, 'weekly') === 'interval';
-  const days = f.int('days', 127, ...RANGE.days);
+  const interval = f.choice('repeat', REPEATS, 'weekly') === 'interval';
+  const days = f.int('days', 127, RANGE.days);
   if (!interval && days === 0)
     f.issues.add(f.path('days'), 'range', `${f.path('days')} names no day`);
   let everyDays = 2;
   const rawEvery = f.source.everyDays;
-  if (interval) everyDays = f.int('everyDays', 2, ...RANGE.everyDays);
+  if (interval) everyDays = f.int('everyDays', 2, RANGE.everyDays);
   else if (isInt(rawEvery)) everyDays = Math.min(30, Math.max(1, rawEvery));
-  else if (rawEvery !== undefined) f.int('everyDays', 2, ...RANGE.everyDays);
+  else if (rawEvery !== undefined) f.int('everyDays', 2, RANGE.everyDays);
   const startDate = readDate(f, 'startDate');
   if (
     interval &&
@@ -315,14 +341,14 @@ function readSchedule(f: Fields, id: number): CfgSchedule {
       `${f.path('startDate')} is needed for an interval`,
     );
   }
-  const start = f.int('start', 360, ...RANGE.start);
-  const end = f.int('end', 375, ...RANGE.end);
+  const start = f.int('start', 360, RANGE.start);
+  const end = f.int('end', 375, RANGE.end);
   if (start >= end) {
     f.issues.add(f.path('end'), 'start_end', `${f.path('end')} must be later than the start`);
   }
   return {
     id,
-    zone: f.int('zone', 0, 0, MAX_ID),
+    zone: f.int('zone', 0, ZONE_REF),
     enabled: f.bool('enabled', true),
     interval,
     days,
@@ -347,8 +373,7 @@ function readSource(f: Fields, base: CfgSource): CfgSource {
         f.issues.add(c.path('device'), 'type', `${c.path('device')} must be a device id`);
       } else {
         src.sensor = c.source.device;
-        src.sensorActive =
-          c.choice('state', ['active', 'inactive'] as const, 'active') === 'active';
+        src.sensorActive = c.choice('state', SENSOR_STATES, 'active') === 'active';
       }
     }
   }
@@ -387,11 +412,11 @@ function readWater(f: Fields | null, paths: WaterPaths): CfgWater {
       w.tankFirst = known[0] === 'tank';
     }
   }
-  w.switchDelaySeconds = f.int('switchDelaySeconds', 2, ...RANGE.delaySeconds);
-  w.pumpDelaySeconds = f.int('pumpDelaySeconds', 2, ...RANGE.delaySeconds);
-  w.lostAfterSeconds = f.int('lostAfterSeconds', 5, ...RANGE.delaySeconds);
-  w.restoredAfterSeconds = f.int('restoredAfterSeconds', 15, ...RANGE.delaySeconds);
-  w.skipWithoutWater = f.choice('noWater', ['pause', 'skip'] as const, 'pause') === 'skip';
+  w.switchDelaySeconds = f.int('switchDelaySeconds', 2, RANGE.delaySeconds);
+  w.pumpDelaySeconds = f.int('pumpDelaySeconds', 2, RANGE.delaySeconds);
+  w.lostAfterSeconds = f.int('lostAfterSeconds', 5, RANGE.delaySeconds);
+  w.restoredAfterSeconds = f.int('restoredAfterSeconds', 15, RANGE.delaySeconds);
+  w.skipWithoutWater = f.choice('noWater', NO_WATER, 'pause') === 'skip';
   const r = f.object('refill');
   if (r !== null) {
     const refill: CfgRefill = {
@@ -400,7 +425,7 @@ function readWater(f: Fields | null, paths: WaterPaths): CfgWater {
       fullSensor: r.ref('fullSensor'),
       startSensor: r.ref('startSensor'),
       onlyWhenIdle: r.bool('onlyWhenIdle', true),
-      maxMinutes: r.int('maxMinutes', 60, ...RANGE.maxMinutes),
+      maxMinutes: r.int('maxMinutes', 60, RANGE.maxMinutes),
       lockoutOnTimeout: r.bool('lockoutOnTimeout', true),
     };
     w.refill = refill;
@@ -425,7 +450,7 @@ export function readConfig(json: unknown, epoch: number): ReadResult {
   const issues = new Issues();
   const source = isObject(json) ? json : {};
   if (!isObject(json)) issues.add('', 'json', 'the configuration must be a JSON object');
-  const root = new Fields(source, '', issues);
+  const root = new Fields(source, issues);
   const tz: { table: TzTable | null } = { table: null };
   const settings = readSettings(root.object('settings'), epoch, tz);
 

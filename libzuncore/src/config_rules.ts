@@ -17,19 +17,27 @@ type Check = (type: DeviceType) => boolean;
 
 const anyPump: Check = (t) => t === 'pump' || t === 'relay';
 
+// Every configuration the app saves or reads back goes through these rules, and a sound one
+// breaks none: paths that depend on an entry's position are built only for an issue.
+
+/** A dotted path, or how to build it. */
+type Path = string | (() => string);
+const pathText = (path: Path) => (typeof path === 'string' ? path : path());
+
 function checkRef(
   issues: Issues,
   devices: ReadonlyMap<number, CfgDevice>,
-  path: string,
+  at: Path,
   id: number | null,
   fits: Check,
   role: string,
 ): void {
   if (id === null) return;
   const device = devices.get(id);
+  if (device !== undefined && fits(device.type)) return;
+  const path = pathText(at);
   if (device === undefined) issues.add(path, 'ref', `${path} names a device that does not exist`);
-  else if (!fits(device.type))
-    issues.add(path, 'ref_type', `${path}: the device cannot be ${role}`);
+  else issues.add(path, 'ref_type', `${path}: the device cannot be ${role}`);
 }
 
 function checkDevices(r: ReadResult, board: BoardSpec | undefined): void {
@@ -37,14 +45,14 @@ function checkDevices(r: ReadResult, board: BoardSpec | undefined): void {
   const maxGpio = board ? familyMaxGpio(board.family) : 255;
   const owner = new Map<number, number>();
   config.devices.forEach((d, i) => {
-    const path = `devices.${r.index.devices[i]}`;
     if (d.pin < 0) return;
+    const path = () => `devices.${r.index.devices[i]}`;
     if (d.pin > maxGpio) {
-      issues.add(`${path}.pin`, 'pin', `${path}.pin is not a pin of this board family`);
+      issues.add(`${path()}.pin`, 'pin', `${path()}.pin is not a pin of this board family`);
       return;
     }
     if (owner.has(d.pin)) {
-      issues.add(`${path}.pin`, 'pin_busy', `${path}.pin is used by another device`);
+      issues.add(`${path()}.pin`, 'pin_busy', `${path()}.pin is used by another device`);
       return;
     }
     owner.set(d.pin, d.id);
@@ -54,9 +62,9 @@ function checkDevices(r: ReadResult, board: BoardSpec | undefined): void {
     if (p === undefined || p.reserved !== undefined || !p.in) return;
     if (!p.pull || (d.pull === 'down' && !board.pullDown)) {
       issues.add(
-        `${path}.pull`,
+        `${path()}.pull`,
         'pull',
-        `${path}.pull: the pin has no such built-in pull resistor`,
+        `${path()}.pull: the pin has no such built-in pull resistor`,
       );
     }
   });
@@ -65,7 +73,7 @@ function checkDevices(r: ReadResult, board: BoardSpec | undefined): void {
 function checkZones(r: ReadResult, devices: ReadonlyMap<number, CfgDevice>): void {
   const { config, issues } = r;
   config.zones.forEach((z, i) => {
-    const path = `zones.${r.index.zones[i]}.valves`;
+    const path = () => `zones.${r.index.zones[i]}.valves`;
     for (const v of z.valves) checkRef(issues, devices, path, v, opensWater, 'a zone valve');
   });
 }
@@ -76,15 +84,15 @@ function checkSchedules(r: ReadResult, board: BoardSpec | undefined): void {
   const perZone = new Map<number, number>();
   const limit = board?.limits.maxSchedulesPerZone ?? Number.POSITIVE_INFINITY;
   config.schedules.forEach((s, i) => {
-    const path = `schedules.${r.index.schedules[i]}`;
+    const path = () => `schedules.${r.index.schedules[i]}`;
     if (!zones.has(s.zone)) {
-      issues.add(`${path}.zone`, 'ref', `${path}.zone names a zone that does not exist`);
+      issues.add(`${path()}.zone`, 'ref', `${path()}.zone names a zone that does not exist`);
       return;
     }
     const count = (perZone.get(s.zone) ?? 0) + 1;
     perZone.set(s.zone, count);
     if (count === limit + 1)
-      issues.add(path, 'per_zone', `${path}: too many schedules for one zone`);
+      issues.add(path(), 'per_zone', `${path()}: too many schedules for one zone`);
   });
 }
 
@@ -141,13 +149,13 @@ function checkWater(r: ReadResult, devices: ReadonlyMap<number, CfgDevice>): voi
   }
   if (!w.mains.enabled)
     issues.add('water.refill.enabled', 'refill_mains', 'refill draws on the mains');
-  if (rf.valve !== null) {
-    const taps = [
-      ...w.mains.openDevices,
-      ...w.tank.openDevices,
-      ...config.zones.flatMap((z) => z.valves),
-    ];
-    if (taps.includes(rf.valve)) {
+  const valve = rf.valve;
+  if (valve !== null) {
+    const tap =
+      w.mains.openDevices.includes(valve) ||
+      w.tank.openDevices.includes(valve) ||
+      config.zones.some((z) => z.valves.includes(valve));
+    if (tap) {
       issues.add(
         'water.refill.valve',
         'refill_valve',

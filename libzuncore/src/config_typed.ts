@@ -3,6 +3,7 @@
 
 import { boardById } from './boards';
 import {
+  hasDuplicate,
   Issues,
   MAX_DATE,
   MAX_ID,
@@ -17,24 +18,35 @@ import { readTzTable, tzTableJson } from './tz_table';
 
 type Range = readonly [number, number];
 
-function within(issues: Issues, path: string, value: number, [lo, hi]: Range): void {
-  if (!(value >= lo && value <= hi))
-    issues.add(path, 'range', `${path} must be within ${lo}..${hi}`);
+// Every image the app reads back goes through these checks, and a sound one raises no issue:
+// paths are built only when an issue is reported.
+
+const inRange = (value: number, [lo, hi]: Range) => value >= lo && value <= hi;
+
+function outOfRange(issues: Issues, path: string, [lo, hi]: Range): void {
+  issues.add(path, 'range', `${path} must be within ${lo}..${hi}`);
 }
 
-function uniqueIds(issues: Issues, section: string, ids: number[]): void {
+function within(issues: Issues, path: string, value: number, range: Range): void {
+  if (!inRange(value, range)) outOfRange(issues, path, range);
+}
+
+function uniqueIds(issues: Issues, section: string, entries: readonly { id: number }[]): void {
   const seen = new Set<number>();
-  ids.forEach((id, i) => {
-    const path = `${section}.${i}.id`;
-    if (id < 1 || id > MAX_ID) issues.add(path, 'id', `${path} must be 1..${MAX_ID}`);
-    else if (seen.has(id)) issues.add(path, 'id', `${path} repeats an id of ${section}`);
+  for (let i = 0; i < entries.length; i++) {
+    const id = entries[i]!.id;
+    if (id < 1 || id > MAX_ID)
+      issues.add(`${section}.${i}.id`, 'id', `${section}.${i}.id must be 1..${MAX_ID}`);
+    else if (seen.has(id))
+      issues.add(`${section}.${i}.id`, 'id', `${section}.${i}.id repeats an id of ${section}`);
     seen.add(id);
-  });
+  }
 }
 
-function idList(issues: Issues, path: string, ids: number[], max: number): void {
-  if (ids.length > max) issues.add(path, 'range', `${path} holds at most ${max} entries`);
-  if (new Set(ids).size !== ids.length) issues.add(path, 'duplicate', `${path} names an id twice`);
+/** No more than `max` ids, none twice; `path` is built only for an issue. */
+function idList(issues: Issues, path: () => string, ids: readonly number[], max: number): void {
+  if (ids.length > max) issues.add(path(), 'range', `${path()} holds at most ${max} entries`);
+  if (hasDuplicate(ids)) issues.add(path(), 'duplicate', `${path()} names an id twice`);
 }
 
 export function checkDecoded(c: CoreConfig): ReadResult {
@@ -49,48 +61,38 @@ export function checkDecoded(c: CoreConfig): ReadResult {
   if (readTzTable(tzTableJson(c.tzTable)) === null)
     issues.add('settings.tz', 'tz', 'tzTable is not well-formed');
 
-  uniqueIds(
-    issues,
-    'devices',
-    c.devices.map((d) => d.id),
-  );
+  uniqueIds(issues, 'devices', c.devices);
   c.devices.forEach((d, i) => {
     normaliseDevice(d);
-    within(issues, `devices.${i}.pin`, d.pin, RANGE.pin);
-    if (d.debounceSeconds !== null)
-      within(issues, `devices.${i}.debounceSeconds`, d.debounceSeconds, RANGE.debounceSeconds);
+    if (!inRange(d.pin, RANGE.pin)) outOfRange(issues, `devices.${i}.pin`, RANGE.pin);
+    if (d.debounceSeconds !== null && !inRange(d.debounceSeconds, RANGE.debounceSeconds))
+      outOfRange(issues, `devices.${i}.debounceSeconds`, RANGE.debounceSeconds);
   });
 
-  uniqueIds(
-    issues,
-    'zones',
-    c.zones.map((z) => z.id),
-  );
+  uniqueIds(issues, 'zones', c.zones);
   c.zones.forEach((z, i) => {
-    within(issues, `zones.${i}.maxMinutes`, z.maxMinutes, RANGE.maxMinutes);
-    idList(issues, `zones.${i}.valves`, z.valves, MAX_VALVES);
+    if (!inRange(z.maxMinutes, RANGE.maxMinutes))
+      outOfRange(issues, `zones.${i}.maxMinutes`, RANGE.maxMinutes);
+    idList(issues, () => `zones.${i}.valves`, z.valves, MAX_VALVES);
   });
 
-  uniqueIds(
-    issues,
-    'schedules',
-    c.schedules.map((x) => x.id),
-  );
+  uniqueIds(issues, 'schedules', c.schedules);
   c.schedules.forEach((x, i) => {
-    const path = `schedules.${i}`;
-    within(issues, `${path}.days`, x.days, RANGE.days);
+    const path = (key: string) => `schedules.${i}.${key}`;
+    if (!inRange(x.days, RANGE.days)) outOfRange(issues, path('days'), RANGE.days);
     if (!x.interval && x.days === 0)
-      issues.add(`${path}.days`, 'range', `${path}.days names no day`);
-    within(issues, `${path}.everyDays`, x.everyDays, RANGE.everyDays);
+      issues.add(path('days'), 'range', `${path('days')} names no day`);
+    if (!inRange(x.everyDays, RANGE.everyDays))
+      outOfRange(issues, path('everyDays'), RANGE.everyDays);
     if (x.startDate !== null && (x.startDate < MIN_DATE || x.startDate > MAX_DATE)) {
-      issues.add(`${path}.startDate`, 'date', `${path}.startDate must lie in 2000..2099`);
+      issues.add(path('startDate'), 'date', `${path('startDate')} must lie in 2000..2099`);
     }
     if (x.interval && x.startDate === null)
-      issues.add(`${path}.startDate`, 'required', `${path}.startDate is needed`);
-    within(issues, `${path}.start`, x.start, RANGE.start);
-    within(issues, `${path}.end`, x.end, RANGE.end);
+      issues.add(path('startDate'), 'required', `${path('startDate')} is needed`);
+    if (!inRange(x.start, RANGE.start)) outOfRange(issues, path('start'), RANGE.start);
+    if (!inRange(x.end, RANGE.end)) outOfRange(issues, path('end'), RANGE.end);
     if (x.start >= x.end)
-      issues.add(`${path}.end`, 'start_end', `${path}.end must be later than the start`);
+      issues.add(path('end'), 'start_end', `${path('end')} must be later than the start`);
   });
 
   const w = c.water;
@@ -100,10 +102,11 @@ export function checkDecoded(c: CoreConfig): ReadResult {
     'lostAfterSeconds',
     'restoredAfterSeconds',
   ] as const) {
-    within(issues, `water.${key}`, w[key], RANGE.delaySeconds);
+    if (!inRange(w[key], RANGE.delaySeconds))
+      outOfRange(issues, `water.${key}`, RANGE.delaySeconds);
   }
-  idList(issues, 'water.sources.0.openDevices', w.mains.openDevices, MAX_TAPS);
-  idList(issues, 'water.sources.1.openDevices', w.tank.openDevices, MAX_TAPS);
+  idList(issues, () => 'water.sources.0.openDevices', w.mains.openDevices, MAX_TAPS);
+  idList(issues, () => 'water.sources.1.openDevices', w.tank.openDevices, MAX_TAPS);
   within(issues, 'water.refill.maxMinutes', w.refill.maxMinutes, RANGE.maxMinutes);
 
   const positions = (n: number) => Array.from({ length: n }, (_, i) => i);
