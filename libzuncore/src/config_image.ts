@@ -74,11 +74,17 @@ function writeSource(w: ByteWriter, s: CfgSource): void {
   w.u8(ref(s.pump)).u8(ref(s.sensor));
 }
 
+// One writer and one text codec for every image: a fresh typed array of a few hundred bytes
+// costs more than writing the image, so only the finished image is allocated.
+const writer = new ByteWriter(1024);
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
 export function encodeImage(c: CoreConfig): Uint8Array {
-  const w = new ByteWriter();
+  const w = writer.reset();
   w.u8(MAGIC_0).u8(MAGIC_1).u8(CONFIG_FORMAT).u8(0).u16(0);
 
-  const board = new TextEncoder().encode(c.settings.board);
+  const board = utf8.encode(c.settings.board);
   w.u8(board.length).bytes(board);
   const s = c.settings;
   w.u8(
@@ -151,10 +157,11 @@ export function encodeImage(c: CoreConfig): Uint8Array {
   w.u8(ref(r.valve)).u8(ref(r.fullSensor)).u8(ref(r.startSensor)).u16(r.maxMinutes);
 
   w.patchU16(4, w.length - HEADER);
-  const body = w.finish();
+  const body = w.view();
   const out = new Uint8Array(body.length + TRAILER);
   out.set(body);
-  new DataView(out.buffer).setUint32(body.length, crc32c(body), true);
+  const crc = crc32c(body);
+  for (let i = 0; i < TRAILER; i++) out[body.length + i] = (crc >>> (8 * i)) & 0xff;
   return out;
 }
 
@@ -214,7 +221,7 @@ export function decodeImageStructure(image: Uint8Array): CoreConfig {
 
   const r = new ByteReader(image, HEADER, HEADER + bodyLength);
   const boardLength = r.u8('board length');
-  const board = new TextDecoder().decode(r.take(boardLength, 'board'));
+  const board = fromUtf8.decode(r.take(boardLength, 'board'));
   const sf = r.u8('settings flags');
   const settings: CfgSettings = {
     board,
