@@ -230,7 +230,7 @@ export abstract class EnvelopeTransport {
       return;
     }
     console.debug(
-      `${LOG}брак кадра: ${frame.error === undefined ? 'null' : textForm(frame.error)}`,
+      `${LOG}брак кадра: ${frame.error === undefined || frame.error === null ? 'null' : textForm(frame.error)}`,
     );
   }
 
