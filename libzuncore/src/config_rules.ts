@@ -18,26 +18,34 @@ type Check = (type: DeviceType) => boolean;
 const anyPump: Check = (t) => t === 'pump' || t === 'relay';
 
 // Every configuration the app saves or reads back goes through these rules, and a sound one
-// breaks none: paths that depend on an entry's position are built only for an issue.
+// breaks none: paths that depend on an entry's position are built only for an issue. (No
+// closure per entry either: the checks run on every save and every read-back.)
 
-/** A dotted path, or how to build it. */
-type Path = string | (() => string);
-const pathText = (path: Path) => (typeof path === 'string' ? path : path());
+/** True when `id` names a device of a type that `fits`. */
+function refFits(devices: ReadonlyMap<number, CfgDevice>, id: number, fits: Check): boolean {
+  const device = devices.get(id);
+  return device !== undefined && fits(device.type);
+}
 
 function checkRef(
   issues: Issues,
   devices: ReadonlyMap<number, CfgDevice>,
-  at: Path,
+  path: string,
   id: number | null,
   fits: Check,
   role: string,
 ): void {
   if (id === null) return;
   const device = devices.get(id);
-  if (device !== undefined && fits(device.type)) return;
-  const path = pathText(at);
   if (device === undefined) issues.add(path, 'ref', `${path} names a device that does not exist`);
-  else issues.add(path, 'ref_type', `${path}: the device cannot be ${role}`);
+  else if (!fits(device.type))
+    issues.add(path, 'ref_type', `${path}: the device cannot be ${role}`);
+}
+
+/** The dotted path of an entry (by its input position) or of one of its fields. */
+function entryPath(r: ReadResult, section: keyof ReadResult['index'], i: number, key = ''): string {
+  const base = `${section}.${r.index[section][i]}`;
+  return key === '' ? base : `${base}.${key}`;
 }
 
 function checkDevices(r: ReadResult, board: BoardSpec | undefined): void {
@@ -46,13 +54,14 @@ function checkDevices(r: ReadResult, board: BoardSpec | undefined): void {
   const owner = new Map<number, number>();
   config.devices.forEach((d, i) => {
     if (d.pin < 0) return;
-    const path = () => `devices.${r.index.devices[i]}`;
     if (d.pin > maxGpio) {
-      issues.add(`${path()}.pin`, 'pin', `${path()}.pin is not a pin of this board family`);
+      const path = entryPath(r, 'devices', i, 'pin');
+      issues.add(path, 'pin', `${path} is not a pin of this board family`);
       return;
     }
     if (owner.has(d.pin)) {
-      issues.add(`${path()}.pin`, 'pin_busy', `${path()}.pin is used by another device`);
+      const path = entryPath(r, 'devices', i, 'pin');
+      issues.add(path, 'pin_busy', `${path} is used by another device`);
       return;
     }
     owner.set(d.pin, d.id);
@@ -61,11 +70,8 @@ function checkDevices(r: ReadResult, board: BoardSpec | undefined): void {
     // Only a usable pin is judged: an unusable one already shows as pinOk false.
     if (p === undefined || p.reserved !== undefined || !p.in) return;
     if (!p.pull || (d.pull === 'down' && !board.pullDown)) {
-      issues.add(
-        `${path()}.pull`,
-        'pull',
-        `${path()}.pull: the pin has no such built-in pull resistor`,
-      );
+      const path = entryPath(r, 'devices', i, 'pull');
+      issues.add(path, 'pull', `${path}: the pin has no such built-in pull resistor`);
     }
   });
 }
@@ -73,8 +79,11 @@ function checkDevices(r: ReadResult, board: BoardSpec | undefined): void {
 function checkZones(r: ReadResult, devices: ReadonlyMap<number, CfgDevice>): void {
   const { config, issues } = r;
   config.zones.forEach((z, i) => {
-    const path = () => `zones.${r.index.zones[i]}.valves`;
-    for (const v of z.valves) checkRef(issues, devices, path, v, opensWater, 'a zone valve');
+    for (const v of z.valves) {
+      if (refFits(devices, v, opensWater)) continue;
+      const path = entryPath(r, 'zones', i, 'valves');
+      checkRef(issues, devices, path, v, opensWater, 'a zone valve');
+    }
   });
 }
 
@@ -84,15 +93,17 @@ function checkSchedules(r: ReadResult, board: BoardSpec | undefined): void {
   const perZone = new Map<number, number>();
   const limit = board?.limits.maxSchedulesPerZone ?? Number.POSITIVE_INFINITY;
   config.schedules.forEach((s, i) => {
-    const path = () => `schedules.${r.index.schedules[i]}`;
     if (!zones.has(s.zone)) {
-      issues.add(`${path()}.zone`, 'ref', `${path()}.zone names a zone that does not exist`);
+      const path = entryPath(r, 'schedules', i, 'zone');
+      issues.add(path, 'ref', `${path} names a zone that does not exist`);
       return;
     }
     const count = (perZone.get(s.zone) ?? 0) + 1;
     perZone.set(s.zone, count);
-    if (count === limit + 1)
-      issues.add(path(), 'per_zone', `${path()}: too many schedules for one zone`);
+    if (count === limit + 1) {
+      const path = entryPath(r, 'schedules', i);
+      issues.add(path, 'per_zone', `${path}: too many schedules for one zone`);
+    }
   });
 }
 

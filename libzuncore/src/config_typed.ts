@@ -22,13 +22,20 @@ type Range = readonly [number, number];
 // paths are built only when an issue is reported.
 
 const inRange = (value: number, [lo, hi]: Range) => value >= lo && value <= hi;
+const within = ([lo, hi]: Range) => `must be within ${lo}..${hi}`;
 
-function outOfRange(issues: Issues, path: string, [lo, hi]: Range): void {
-  issues.add(path, 'range', `${path} must be within ${lo}..${hi}`);
+function outOfRange(issues: Issues, path: string, range: Range): void {
+  issues.add(path, 'range', `${path} ${within(range)}`);
 }
 
-function within(issues: Issues, path: string, value: number, range: Range): void {
+function checkRange(issues: Issues, path: string, value: number, range: Range): void {
   if (!inRange(value, range)) outOfRange(issues, path, range);
+}
+
+/** An issue of schedule `i`'s field `key`: the message is the path followed by `text`. */
+function scheduleIssue(issues: Issues, i: number, key: string, code: string, text: string): void {
+  const path = `schedules.${i}.${key}`;
+  issues.add(path, code, `${path} ${text}`);
 }
 
 function uniqueIds(issues: Issues, section: string, entries: readonly { id: number }[]): void {
@@ -49,15 +56,31 @@ function idList(issues: Issues, path: () => string, ids: readonly number[], max:
   if (hasDuplicate(ids)) issues.add(path(), 'duplicate', `${path()} names an id twice`);
 }
 
+function positions(n: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) out.push(i);
+  return out;
+}
+
 export function checkDecoded(c: CoreConfig): ReadResult {
   const issues = new Issues();
   const s = c.settings;
   if (boardById(s.board) === undefined)
     issues.add('settings.board', 'board', 'settings.board is not a known board type');
-  within(issues, 'settings.seasonalPercent', s.seasonalPercent, RANGE.seasonalPercent);
-  within(issues, 'settings.wakeIntervalMinutes', s.wakeIntervalMinutes, RANGE.wakeIntervalMinutes);
-  within(issues, 'settings.awakeWindowSeconds', s.awakeWindowSeconds, RANGE.awakeWindowSeconds);
-  within(issues, 'settings.lowBatteryVolts', s.lowBatteryCentivolts, RANGE.lowBatteryCentivolts);
+  checkRange(issues, 'settings.seasonalPercent', s.seasonalPercent, RANGE.seasonalPercent);
+  checkRange(
+    issues,
+    'settings.wakeIntervalMinutes',
+    s.wakeIntervalMinutes,
+    RANGE.wakeIntervalMinutes,
+  );
+  checkRange(issues, 'settings.awakeWindowSeconds', s.awakeWindowSeconds, RANGE.awakeWindowSeconds);
+  checkRange(
+    issues,
+    'settings.lowBatteryVolts',
+    s.lowBatteryCentivolts,
+    RANGE.lowBatteryCentivolts,
+  );
   if (readTzTable(tzTableJson(c.tzTable)) === null)
     issues.add('settings.tz', 'tz', 'tzTable is not well-formed');
 
@@ -78,21 +101,19 @@ export function checkDecoded(c: CoreConfig): ReadResult {
 
   uniqueIds(issues, 'schedules', c.schedules);
   c.schedules.forEach((x, i) => {
-    const path = (key: string) => `schedules.${i}.${key}`;
-    if (!inRange(x.days, RANGE.days)) outOfRange(issues, path('days'), RANGE.days);
-    if (!x.interval && x.days === 0)
-      issues.add(path('days'), 'range', `${path('days')} names no day`);
+    if (!inRange(x.days, RANGE.days)) scheduleIssue(issues, i, 'days', 'range', within(RANGE.days));
+    if (!x.interval && x.days === 0) scheduleIssue(issues, i, 'days', 'range', 'names no day');
     if (!inRange(x.everyDays, RANGE.everyDays))
-      outOfRange(issues, path('everyDays'), RANGE.everyDays);
-    if (x.startDate !== null && (x.startDate < MIN_DATE || x.startDate > MAX_DATE)) {
-      issues.add(path('startDate'), 'date', `${path('startDate')} must lie in 2000..2099`);
-    }
+      scheduleIssue(issues, i, 'everyDays', 'range', within(RANGE.everyDays));
+    if (x.startDate !== null && (x.startDate < MIN_DATE || x.startDate > MAX_DATE))
+      scheduleIssue(issues, i, 'startDate', 'date', 'must lie in 2000..2099');
     if (x.interval && x.startDate === null)
-      issues.add(path('startDate'), 'required', `${path('startDate')} is needed`);
-    if (!inRange(x.start, RANGE.start)) outOfRange(issues, path('start'), RANGE.start);
-    if (!inRange(x.end, RANGE.end)) outOfRange(issues, path('end'), RANGE.end);
+      scheduleIssue(issues, i, 'startDate', 'required', 'is needed');
+    if (!inRange(x.start, RANGE.start))
+      scheduleIssue(issues, i, 'start', 'range', within(RANGE.start));
+    if (!inRange(x.end, RANGE.end)) scheduleIssue(issues, i, 'end', 'range', within(RANGE.end));
     if (x.start >= x.end)
-      issues.add(path('end'), 'start_end', `${path('end')} must be later than the start`);
+      scheduleIssue(issues, i, 'end', 'start_end', 'must be later than the start');
   });
 
   const w = c.water;
@@ -107,9 +128,8 @@ export function checkDecoded(c: CoreConfig): ReadResult {
   }
   idList(issues, () => 'water.sources.0.openDevices', w.mains.openDevices, MAX_TAPS);
   idList(issues, () => 'water.sources.1.openDevices', w.tank.openDevices, MAX_TAPS);
-  within(issues, 'water.refill.maxMinutes', w.refill.maxMinutes, RANGE.maxMinutes);
+  checkRange(issues, 'water.refill.maxMinutes', w.refill.maxMinutes, RANGE.maxMinutes);
 
-  const positions = (n: number) => Array.from({ length: n }, (_, i) => i);
   return {
     config: c,
     issues,

@@ -137,18 +137,20 @@ function writeRequest(w: ByteWriter, m: JsonObject): void {
 
 function writeResponse(w: ByteWriter, m: JsonObject): void {
   const id = frameId(m.id);
-  const has = (key: string) => m[key] !== undefined;
+  const hasData = m.data !== undefined;
+  const hasError = m.error !== undefined;
+  const hasMessage = m.message !== undefined;
   const flags =
     (m.ok === true ? R_OK : 0) |
-    (has('data') ? R_DATA : 0) |
-    (has('error') ? R_ERROR : 0) |
-    (has('message') ? R_MESSAGE : 0);
+    (hasData ? R_DATA : 0) |
+    (hasError ? R_ERROR : 0) |
+    (hasMessage ? R_MESSAGE : 0);
   w.u8(VERSION | RESPONSE)
     .u8(id)
     .u8(flags);
-  if (has('data')) writeValue(w, m.data, 'data');
-  if (has('error')) writeValue(w, m.error, 'error');
-  if (has('message')) writeValue(w, m.message, 'message');
+  if (hasData) writeValue(w, m.data, 'data');
+  if (hasError) writeValue(w, m.error, 'error');
+  if (hasMessage) writeValue(w, m.message, 'message');
 }
 
 function writeEvent(w: ByteWriter, m: JsonObject): void {
