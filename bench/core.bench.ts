@@ -12,11 +12,19 @@ import { buildStatusText } from '../libzuncore/src/status_text';
 import { busyStatus, EPOCH, largestDevkit30 } from '../libzuncore/test/fixtures';
 import { medianMicrosBatched } from './support';
 
-/** This machine is shared: the median of five medians, each of batches of calls. */
-function median5(fn: () => void, batch: number, rounds: number): number {
-  const runs = Array.from({ length: 5 }, () => medianMicrosBatched(fn, batch, rounds));
+/** Figures of one operation, in microseconds. */
+interface Figures {
+  /** The median of seven medians, each of batches of calls. */
+  median: number;
+  /** The lowest of the seven: the run least disturbed by the machine's other work. */
+  best: number;
+}
+
+/** This machine is shared: seven runs, each the median of batches of calls. */
+function measure(fn: () => void, batch: number, rounds: number): Figures {
+  const runs = Array.from({ length: 7 }, () => medianMicrosBatched(fn, batch, rounds));
   runs.sort((x, y) => x - y);
-  return runs[2]!;
+  return { median: runs[3]!, best: runs[0]! };
 }
 
 type Native = (...args: number[]) => number;
@@ -64,7 +72,7 @@ const encoded = JSON.parse(answer(fn('zcc_cfg_from_json')(configAt, EPOCH))) as 
 if (!encoded.ok) throw new Error('the largest configuration did not encode');
 const imageAt = place(encoder.encode(encoded.cfg));
 
-const a = median5(
+const a = measure(
   () => {
     answer(fn('zcc_cfg_from_json')(configAt, EPOCH));
     answer(fn('zcc_cfg_to_json')(imageAt));
@@ -74,7 +82,7 @@ const a = median5(
 );
 
 const statusAt = place(encoder.encode(buildStatusText(busyStatus())));
-const b = median5(() => answer(fn('zcc_status_to_json')(imageAt, statusAt)), 100, 200);
+const b = measure(() => answer(fn('zcc_status_to_json')(imageAt, statusAt)), 100, 200);
 
 const chunk = new Uint8Array(500).map((_, i) => (i * 37) & 0xff);
 const request = JSON.stringify({
@@ -87,7 +95,7 @@ const built = JSON.parse(answer(fn('zcc_frame_build')(requestAt))) as { frame: s
 const frame = Buffer.from(built.frame, 'base64');
 const body = frame.subarray(1, frame.length - 1);
 const bodyAt = place(body);
-const c = median5(
+const c = measure(
   () => {
     answer(fn('zcc_frame_build')(requestAt));
     answer(fn('zcc_frame_decode')(bodyAt, body.length, 0));
@@ -106,12 +114,13 @@ console.log(
 console.log(
   `largest devkit30 configuration: ${encoded.size} bytes; cfg_write frame: ${frame.length} bytes`,
 );
+const ms = (us: number) => (us / 1000).toFixed(3);
 console.log(
-  `(a) encode + decode of the largest devkit30 configuration: ${(a / 1000).toFixed(3)} ms (limit 0.5 ms)`,
+  `(a) encode + decode of the largest devkit30 configuration: ${ms(a.median)} ms, best run ${ms(a.best)} ms (limit 0.5 ms)`,
 );
 console.log(
-  `(b) status text to status JSON, 12 zones and 24 devices: ${b.toFixed(2)} µs (limit 20 µs)`,
+  `(b) status text to status JSON, 12 zones and 24 devices: ${b.median.toFixed(2)} µs, best run ${b.best.toFixed(2)} µs (limit 20 µs)`,
 );
 console.log(
-  `(c) build + decode of a full cfg_write frame (500 bytes): ${c.toFixed(2)} µs (limit 20 µs)`,
+  `(c) build + decode of a full cfg_write frame (500 bytes): ${c.median.toFixed(2)} µs, best run ${c.best.toFixed(2)} µs (limit 20 µs)`,
 );
