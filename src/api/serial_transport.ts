@@ -1,5 +1,7 @@
 /** The board protocol over a USB serial cable: adapter choice, hello wait, frames, unplug and replug. */
+
 import { Completer, delay, Emitter, Timer, type Unsubscribe } from '../base';
+import { errorText } from '../base/error_text';
 import { FlashErrorKind, FlasherException } from '../flasher/flasher_exception';
 import {
   type EventStream,
@@ -54,10 +56,6 @@ export interface SerialTransportOptions {
   /** Id of the board this link is for; empty accepts the first board and then only that one. */
   expectedId?: string;
   source?: SerialPortSource | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }
 
 function openFailure(error: unknown): OndelException {

@@ -1,5 +1,6 @@
 import { Completer } from '../base/completer';
 import { Emitter } from '../base/emitter';
+import { errorText } from '../base/error_text';
 import { Core } from './core';
 import { frameErrorCode, OndelException } from './errors';
 import { isJsonMap } from './json_read';
@@ -284,8 +285,4 @@ export abstract class EnvelopeTransport {
     this.statusPushController.close();
     this.otaPushController.close();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }

@@ -3,6 +3,7 @@ import { isJsonMap as isObject } from '../api/json_read';
 import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import { PeriodicTimer } from '../base/delay';
 import { Emitter } from '../base/emitter';
+import { errorText } from '../base/error_text';
 import { ZunCore, type ZunHost } from '../zuncore/zuncore';
 import { PrefsStorage } from './prefs_storage';
 
@@ -230,8 +231,4 @@ export class DemoHub {
     engine.resetToEmpty();
     await this.save();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }

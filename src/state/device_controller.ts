@@ -26,6 +26,7 @@ import type { Event, Status } from '../api/status_models';
 import { type EnvelopeTransport, type JsonObject, LinkStatus } from '../api/transport';
 import { PeriodicTimer, Timer } from '../base/delay';
 import { Emitter, type Unsubscribe } from '../base/emitter';
+import { errorText } from '../base/error_text';
 import { Notifier } from '../base/notifier';
 import * as cfg from './device_controller_config';
 import * as edits from './device_controller_edits';
@@ -76,10 +77,6 @@ export type SaveStage = (typeof SaveStage)[keyof typeof SaveStage];
 const ASLEEP_RETRY_MS = 5000;
 const REBOOT_RETRY_MS = 2000;
 const BACKOFF_CAP_MS = 15000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /**
  * One opened board. A board screen creates it for a remembered record and its link, starts it,

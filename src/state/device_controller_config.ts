@@ -18,6 +18,7 @@ import {
 } from '../api/json_read';
 import { LinkStatus } from '../api/transport';
 import { Completer } from '../base/completer';
+import { errorText } from '../base/error_text';
 import { ZunCore } from '../zuncore/zuncore';
 import type { DeviceController } from './device_controller';
 import { NameKind } from './name_store';
@@ -32,10 +33,6 @@ const PROGRESS_SENT = 0.9;
 const PROGRESS_APPLYING = 0.95;
 /** Settle time of a board that restarts after its board type changed. */
 const BOARD_CHANGE_REBOOT_MS = 1200;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /** The board's CRC may come as the signed or the unsigned reading of the same 32 bits. */
 function sameCrc(computed: number, reported: number): boolean {

@@ -9,6 +9,7 @@ import { epochNow } from '../api/device_time';
 import { OndelException } from '../api/errors';
 import { type HwDevice, WaterConfig } from '../api/hardware_models';
 import { type JsonMap, readIntOrNull, readMap } from '../api/json_read';
+import { errorText } from '../base/error_text';
 import { ZunCore } from '../zuncore/zuncore';
 import type { DeviceController } from './device_controller';
 import type { DraftChange } from './device_controller_config';
@@ -18,10 +19,6 @@ const LOG = 'ondel: ';
 const TEST_SECONDS = 3;
 /** Time the board takes to answer nothing more before it restarts. */
 const RESTART_REBOOT_MS = 800;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 function idOf(entry: JsonMap): number | null {
   return readIntOrNull(entry.id);

@@ -12,16 +12,13 @@ import type { FirmwareBundle } from '../api/firmware_bundle';
 import { readMap } from '../api/json_read';
 import type { Status } from '../api/status_models';
 import { type JsonObject, LinkStatus } from '../api/transport';
+import { errorText } from '../base/error_text';
 import { ZunCore } from '../zuncore/zuncore';
 import type { DeviceController } from './device_controller';
 import { NameKind } from './name_store';
 
 const LOG = 'ondel: ';
 const TZ_REFRESH_AHEAD_SECONDS = 5_184_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 export function onBattery(status: Status): boolean {
   return status.power.monitor && !status.power.mains;

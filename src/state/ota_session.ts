@@ -10,6 +10,7 @@ import type { JsonObject } from '../api/transport';
 import { Completer } from '../base/completer';
 import { sleep } from '../base/delay';
 import type { Unsubscribe } from '../base/emitter';
+import { errorText } from '../base/error_text';
 import { Notifier } from '../base/notifier';
 import type { DeviceController } from './device_controller';
 
@@ -104,10 +105,6 @@ export function buildBurst(
     n = (n + 1) & SEQ_MASK;
   }
   return packets;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
 }
 
 /**
