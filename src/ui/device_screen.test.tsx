@@ -27,6 +27,7 @@ import { DemoHub } from '../state/demo_hub';
 import { type DeviceController, DevicePhase } from '../state/device_controller';
 import { SavedDevice } from '../state/device_store';
 import { DeviceScreen } from './device_screen';
+import { deviceScreenPages } from './device_screen_pages';
 import { connectionBannerSpec } from './device_screen_views';
 import { NavigatorState } from './navigator';
 
@@ -481,6 +482,16 @@ describe('firmware notice', () => {
       buttons: ['Прошить по кабелю', 'Обновить по Bluetooth до 1.2.0'],
     },
   ])('$name', async ({ make, settleMs, message, buttons }) => {
+    // Stand-ins for the flashing and update pages, which record who opened them.
+    const opened: string[] = [];
+    const pages = { ...deviceScreenPages };
+    cleanups.push(() => Object.assign(deviceScreenPages, pages));
+    deviceScreenPages.openCableFlash = async (_ui, c) => {
+      opened.push(`cable ${c.displayName}`);
+    };
+    deviceScreenPages.openOtaScreen = async (_ui, c) => {
+      opened.push(`ota ${c.displayName}`);
+    };
     const r = await make();
     const { user } = openScreen(r);
     await settle(settleMs);
@@ -492,10 +503,24 @@ describe('firmware notice', () => {
       message,
     );
     expect(noticeButtons()).toEqual(buttons);
+    for (const label of buttons) await user.click(screen.getByRole('button', { name: label }));
+    const name = r.controller.displayName;
+    expect(opened).toEqual(
+      buttons.map((b) => (b.includes('Bluetooth') ? 'ota ' : 'cable ') + name),
+    );
     // The tabs stay reachable; the notice stays in their place.
     await user.click(screen.getByRole('button', { name: 'Настройки' }));
     expect(notice()).not.toBeNull();
     expect(banner()).toBeNull();
+  });
+
+  it('offers no button for a page the app does not have', async () => {
+    const pages = { ...deviceScreenPages };
+    cleanups.push(() => Object.assign(deviceScreenPages, pages));
+    deviceScreenPages.openCableFlash = null;
+    openScreen(await usbRig(new LegacySerialBoard()));
+    await settle(10_000);
+    expect(noticeButtons()).toEqual([]);
   });
 });
 

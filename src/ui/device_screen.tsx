@@ -229,6 +229,8 @@ export function DeviceScreen({ controller }: { controller: DeviceController }) {
         isSerial={controller.isSerial}
         bundleVersion={controller.bundle?.version ?? null}
         updateAvailable={controller.updateAvailable}
+        canFlashByCable={deviceScreenPages.openCableFlash !== null}
+        canUpdateOverLink={deviceScreenPages.openOtaScreen !== null}
         onCableFlash={cableFlash}
         onOtaUpdate={otaUpdate}
       />

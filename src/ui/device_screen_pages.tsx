@@ -1,7 +1,8 @@
 /**
  * The pages and flows the board screen opens that other modules own: the zone screen, the add-zone
  * wizard, cable flashing and the over-the-link update. Each opener is set here, beside the import
- * of its module, once that module exists; while one is null the screen's action does nothing.
+ * of its module, once that module exists; while one is null the screen's action does nothing and
+ * the firmware notice offers no button for it.
  */
 
 import type { DeviceController } from '../state/device_controller';

@@ -310,6 +310,9 @@ export interface FirmwareFacts {
   /** The version of the app's firmware package for the board; null without one. */
   readonly bundleVersion: string | null;
   readonly updateAvailable: boolean;
+  /** Whether the app can flash by cable and update over the link (their pages exist). */
+  readonly canFlashByCable: boolean;
+  readonly canUpdateOverLink: boolean;
 }
 
 export function firmwareOutdatedMessage(facts: FirmwareFacts): string {
@@ -332,8 +335,10 @@ export const FirmwareOutdated = memo(function FirmwareOutdated(
   props: FirmwareFacts & { onCableFlash: () => void; onOtaUpdate: () => void },
 ) {
   const { onCableFlash, onOtaUpdate, ...facts } = props;
-  const cable = facts.isAvr || facts.isSerial || facts.bundleVersion !== null;
-  const ota = facts.updateAvailable && facts.bundleVersion !== null;
+  // Only what can work for this board, and never a button leading nowhere.
+  const cable =
+    facts.canFlashByCable && (facts.isAvr || facts.isSerial || facts.bundleVersion !== null);
+  const ota = facts.canUpdateOverLink && facts.updateAvailable && facts.bundleVersion !== null;
   return (
     <Box data-testid="firmware-outdated" sx={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
       <EmptyState
