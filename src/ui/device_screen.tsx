@@ -100,6 +100,7 @@ const TabBar = memo(function TabBar({
       <BottomNavigation
         component="nav"
         aria-label="Разделы устройства"
+        showLabels
         value={tab}
         onChange={(_, index: number) => onSelect(index)}
       >

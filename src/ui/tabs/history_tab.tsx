@@ -222,7 +222,7 @@ export function HistoryTab({ controller }: { controller: DeviceController }) {
       data-testid="history-list"
       onRefresh={() => runAction(ui, () => controller.loadHistory())}
     >
-      <Box sx={{ pt: 1, pb: 3 }}>{content}</Box>
+      <Box sx={{ pt: 1, pb: 3, maxWidth: 840, mx: 'auto' }}>{content}</Box>
     </PullToRefresh>
   );
 }
