@@ -162,7 +162,13 @@ export function ScheduleForm({
       <SectionHeader title="В какие дни" />
       <Box sx={{ px: 2.5 }}>
         <Box
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: '2px', justifyContent: 'space-between' }}
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            gap: '2px',
+            justifyContent: 'space-between',
+            maxWidth: 420,
+          }}
         >
           {DAY_CHIPS.map((label, i) => {
             const on = ((s.days >> i) & 1) === 1;
@@ -267,7 +273,11 @@ export function ScheduleForm({
               onChange={(_, value: Repeat | null) => {
                 if (value !== null) edit((cur) => cur.copyWith({ repeat: value }));
               }}
-              sx={{ '& .MuiToggleButton-root': { minHeight: 48, borderRadius: '24px' } }}
+              sx={{
+                '& .MuiToggleButton-root': { minHeight: 48 },
+                '& .MuiToggleButtonGroup-firstButton': { borderRadius: '24px 0 0 24px' },
+                '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 24px 24px 0' },
+              }}
             >
               <ToggleButton value="weekly">По дням недели</ToggleButton>
               <ToggleButton value="interval">Каждые N дней</ToggleButton>
@@ -308,17 +318,22 @@ export function ScheduleForm({
                 icon={<ErrorOutline />}
                 title="Проверьте расписание"
                 message={banner.problems.join('\n')}
-                actionLabel={
+                actions={
                   banner.raiseTo === null
-                    ? null
-                    : `Увеличить предел до ${formatMinutes(banner.raiseTo)}`
-                }
-                onAction={
-                  banner.raiseTo === null
-                    ? null
-                    : () => {
-                        if (banner.raiseTo !== null) void onRaiseLimit(banner.raiseTo);
-                      }
+                    ? []
+                    : [
+                        <Button
+                          key="raise"
+                          data-testid="raise-limit"
+                          onClick={() => {
+                            if (banner.raiseTo !== null) void onRaiseLimit(banner.raiseTo);
+                          }}
+                          // Above the banner's own compact height for its buttons.
+                          sx={{ '&&': { minHeight: 48 } }}
+                        >
+                          {`Увеличить предел до ${formatMinutes(banner.raiseTo)}`}
+                        </Button>,
+                      ]
                 }
               />
             ) : (
