@@ -271,9 +271,9 @@ export function fieldTable<const S extends Spec>(
   return Object.freeze({
     names: Object.freeze(entries.map((e) => e.name)) as readonly (keyof S & string)[],
     compiled: fast !== null,
-    read(json: unknown, ...given: GivenArgs<S>): FieldsOf<S> {
-      const j = readMap(json) ?? NO_FIELDS;
-      return readFields(j, (given[0] ?? NO_FIELDS) as JsonMap) as FieldsOf<S>;
+    // Not a rest parameter: that would allocate an array for every record read.
+    read(json: unknown, given?: JsonMap): FieldsOf<S> {
+      return readFields(readMap(json) ?? NO_FIELDS, given ?? NO_FIELDS) as FieldsOf<S>;
     },
     write(fields: FieldsOf<S>): JsonMap {
       const from = fields as JsonMap;
