@@ -25,7 +25,7 @@ import {
 /** Returned by a field's writer to leave its key out of the JSON. */
 export const OMIT: unique symbol = Symbol('omit');
 
-/** How `copyWith` treats a field: replaced by a value, always kept, or replaced through a wrapper. */
+/** How `copyWith` treats a field: replaced by a value, always kept, or set through a wrapper. */
 type CopyMode = 'value' | 'kept' | 'wrapped';
 
 type Reader<T> = (value: unknown, json: JsonMap) => T;
@@ -114,7 +114,10 @@ export const str = (fallback = ''): Field<string> => field((v) => readString(v, 
 export const text = (): Field<string | null> => field(readText);
 export const intList = (): Field<readonly number[]> => field<readonly number[]>(readIntList);
 
-/** An enumeration read from its wire text (unknown values give the fallback), written as the member name. */
+/**
+ * An enumeration read from its wire text (an unknown value gives the fallback), written as the
+ * member name.
+ */
 export function member<M extends string>(enumeration: FallbackEnum<M>): Field<M> {
   return field((v) => enumeration.read(v));
 }
@@ -174,7 +177,8 @@ const NO_FIELDS: JsonMap = Object.freeze({});
 /** Field names go into generated code as they stand; `__proto__` would set a prototype. */
 const FIELD_NAME = /^[A-Za-z_$][\w$]*$/;
 
-type ReadFn = (json: JsonMap, given: JsonMap) => JsonMap;
+/** Reads a table's fields from any value: a non-object reads as {}. */
+type ReadFn = (json: unknown, given?: JsonMap) => JsonMap;
 
 /**
  * Code made for one table. Loads and stores on constant keys stay monomorphic and a constructor
@@ -197,21 +201,28 @@ function makeRead(entries: readonly Entry[], compile: boolean): ReadFn | null {
   if (!compile) return null;
   const props = entries.map((e, i) =>
     e.reader === null
-      ? `${e.name}: given.${e.name}`
+      ? `${e.name}: (given ?? none).${e.name}`
       : `${e.name}: r[${i}](j[${JSON.stringify(e.key)}], j)`,
   );
   return compiled<ReadFn>(
-    ['r'],
-    `return (j, given) => ({ ${props.join(', ')} });`,
+    ['r', 'readMap', 'none'],
+    `return (json, given) => {
+      const j = readMap(json) ?? none;
+      return { ${props.join(', ')} };
+    };`,
     entries.map((e) => e.reader),
+    readMap,
+    NO_FIELDS,
   );
 }
 
 function readLoop(entries: readonly Entry[]): ReadFn {
-  return (j, given) => {
+  return (json, given = NO_FIELDS) => {
+    const j = readMap(json) ?? NO_FIELDS;
     const out: JsonMap = {};
-    for (const e of entries)
+    for (const e of entries) {
       out[e.name] = e.reader === null ? given[e.name] : e.reader(j[e.key], j);
+    }
     return out;
   };
 }
@@ -272,9 +283,7 @@ export function fieldTable<const S extends Spec>(
     names: Object.freeze(entries.map((e) => e.name)) as readonly (keyof S & string)[],
     compiled: fast !== null,
     // Not a rest parameter: that would allocate an array for every record read.
-    read(json: unknown, given?: JsonMap): FieldsOf<S> {
-      return readFields(readMap(json) ?? NO_FIELDS, given ?? NO_FIELDS) as FieldsOf<S>;
-    },
+    read: readFields as (json: unknown, given?: JsonMap) => FieldsOf<S>,
     write(fields: FieldsOf<S>): JsonMap {
       const from = fields as JsonMap;
       const out: JsonMap = {};
