@@ -1,8 +1,10 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { readInt, wireEnum } from './json_read';
 import {
   bool,
+  type ChangesOf,
+  type FieldsOf,
   field,
   fieldTable,
   given,
@@ -112,6 +114,26 @@ describe.each([true, false])('a field table (compiled code: %s)', (compiled) => 
 });
 
 describe('field tables', () => {
+  it('type each field by its reader and each change by its copy rule', () => {
+    const T = table(true);
+    expectTypeOf<FieldsOf<typeof T>>().toEqualTypeOf<{
+      readonly id: number;
+      readonly label: string;
+      readonly level: number;
+      readonly on: boolean;
+      readonly mode: 'off' | 'fastFill';
+      readonly tags: readonly number[];
+      readonly note: number | null;
+      readonly secret: boolean;
+      readonly fixed: number;
+      readonly owner: string;
+    }>();
+    expectTypeOf<ChangesOf<typeof T>>()
+      .toHaveProperty('note')
+      .toEqualTypeOf<{ readonly value: number | null } | undefined>();
+    expectTypeOf<ChangesOf<typeof T>>().not.toHaveProperty('fixed');
+  });
+
   it('compiled code and the loops read any JSON alike, and never fail', () => {
     const fast = table(true);
     const loop = table(false);

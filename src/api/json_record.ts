@@ -145,15 +145,15 @@ interface AnyField {
 
 type Spec = Readonly<Record<string, AnyField>>;
 
-/** The record's fields, typed by their readers. */
-export type FieldsOf<S> = {
+/** The fields of a spec, typed by their readers. */
+type Values<S> = {
   readonly [K in keyof S]: S[K] extends AnyField ? S[K]['valueType'] : never;
 };
 
 type ChangeOf<F> = F extends AnyField ? F['changeType'] : never;
 
-/** What `copyWith` takes: any changeable field, each optional. */
-export type ChangesOf<S> = {
+/** What `copyWith` takes for a spec: any changeable field, each optional. */
+type Changes<S> = {
   readonly [K in keyof S as [ChangeOf<S[K]>] extends [never] ? never : K]?: ChangeOf<S[K]>;
 };
 
@@ -162,7 +162,7 @@ type GivenKeys<S> = {
 }[keyof S];
 
 /** The fields the record's reader is handed; none for most records. */
-type GivenArgs<S> = [GivenKeys<S>] extends [never] ? [] : [given: Pick<FieldsOf<S>, GivenKeys<S>>];
+type GivenArgs<S> = [GivenKeys<S>] extends [never] ? [] : [given: Pick<Values<S>, GivenKeys<S>>];
 
 interface Entry {
   readonly name: string;
@@ -234,14 +234,20 @@ export interface FieldTable<S extends Spec> {
   /** Whether reading and construction run compiled code (else the loops). */
   readonly compiled: boolean;
   /** Every field read from a JSON object; anything else reads as {}. Never fails. */
-  read(json: unknown, ...given: GivenArgs<S>): FieldsOf<S>;
+  read(json: unknown, ...given: GivenArgs<S>): Values<S>;
   /** The written fields' JSON, in the table's write order. */
-  write(fields: FieldsOf<S>): JsonMap;
+  write(fields: Values<S>): JsonMap;
   /** The fields with changes laid over them: undefined keeps, a wrapper carrying null clears. */
-  copy(fields: FieldsOf<S>, changes: ChangesOf<S>): FieldsOf<S>;
+  copy(fields: Values<S>, changes: Changes<S>): Values<S>;
   /** Field by field structural equality. */
-  equal(a: FieldsOf<S>, b: FieldsOf<S>): boolean;
+  equal(a: Values<S>, b: Values<S>): boolean;
 }
+
+/** The fields of a table's record, typed by their readers. */
+export type FieldsOf<T> = T extends FieldTable<infer S> ? Values<S> : never;
+
+/** What a table's record's `copyWith` takes: any changeable field, each optional. */
+export type ChangesOf<T> = T extends FieldTable<infer S> ? Changes<S> : never;
 
 export interface TableOptions<N extends string> {
   /** The written fields in the order their JSON keys go out, when it is not the declared one. */
@@ -283,8 +289,8 @@ export function fieldTable<const S extends Spec>(
     names: Object.freeze(entries.map((e) => e.name)) as readonly (keyof S & string)[],
     compiled: fast !== null,
     // Not a rest parameter: that would allocate an array for every record read.
-    read: readFields as (json: unknown, given?: JsonMap) => FieldsOf<S>,
-    write(fields: FieldsOf<S>): JsonMap {
+    read: readFields as (json: unknown, given?: JsonMap) => Values<S>,
+    write(fields: Values<S>): JsonMap {
       const from = fields as JsonMap;
       const out: JsonMap = {};
       for (const e of writeEntries) {
@@ -293,7 +299,7 @@ export function fieldTable<const S extends Spec>(
       }
       return out;
     },
-    copy(fields: FieldsOf<S>, changes: ChangesOf<S>): FieldsOf<S> {
+    copy(fields: Values<S>, changes: Changes<S>): Values<S> {
       const from = fields as JsonMap;
       const change = changes as JsonMap;
       const out: JsonMap = {};
@@ -302,9 +308,9 @@ export function fieldTable<const S extends Spec>(
         if (e.copy === 'kept' || c === undefined) out[e.name] = from[e.name];
         else out[e.name] = e.copy === 'wrapped' ? (c as Wrapped<unknown>).value : c;
       }
-      return out as FieldsOf<S>;
+      return out as Values<S>;
     },
-    equal(a: FieldsOf<S>, b: FieldsOf<S>): boolean {
+    equal(a: Values<S>, b: Values<S>): boolean {
       const x = a as JsonMap;
       const y = b as JsonMap;
       return entries.every((e) => valueEquals(x[e.name], y[e.name]));
@@ -313,12 +319,12 @@ export function fieldTable<const S extends Spec>(
 }
 
 /** The base of a record class: its fields, readonly, and `equals`. */
-export type RecordOf<S> = FieldsOf<S> & {
+export type RecordOf<S> = Values<S> & {
   /** Same record type with equal fields. */
   equals(other: unknown): boolean;
 };
 
-type RecordClass<S> = new (fields: FieldsOf<S>) => RecordOf<S>;
+type RecordClass<S> = new (fields: Values<S>) => RecordOf<S>;
 type Equal = (a: object, b: object) => boolean;
 
 /**
@@ -341,7 +347,7 @@ export function record<S extends Spec>(table: FieldTable<S>): RecordClass<S> {
   if (fast !== null) return fast;
 
   class RecordBase {
-    constructor(fields: FieldsOf<S>) {
+    constructor(fields: Values<S>) {
       const self = this as unknown as JsonMap;
       const from = fields as JsonMap;
       for (const n of names) self[n] = from[n];
