@@ -14,7 +14,7 @@ import { asBluetooth, FakeBluetooth } from '../../test/support/fake_ble';
 import { FakeSerialPort, useFakeSerial as installFakeSerial } from '../../test/support/fake_serial';
 import { esp32Package, packageSource } from '../../test/support/firmware_packages';
 import { LegacySerialBoard, SerialBoard } from '../../test/support/serial_board';
-import { renderWithUi } from '../../test/support/ui_shell';
+import { advanceInAct, renderWithUi } from '../../test/support/ui_shell';
 import { BleTransport } from '../api/ble_transport';
 import { Core } from '../api/core';
 import { OndelException } from '../api/errors';
@@ -51,12 +51,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** Runs virtual time inside `act`, so every render it causes is done when it returns. */
-async function settle(ms = 500): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+const settle = advanceInAct;
 
 /** Pushes the board screen for the rig's controller on a fresh navigator. */
 function openScreen(r: Rig, options: { strict?: boolean } = {}) {

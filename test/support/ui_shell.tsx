@@ -1,8 +1,9 @@
 /** Renders views the way the app does: under a built theme, with an overlay and a snack-bar host. */
 
 import { ThemeProvider } from '@mui/material';
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { type ReactNode, StrictMode } from 'react';
+import { vi } from 'vitest';
 import { type Ui, UiScope, useUi } from '../../src/ui/app_shell';
 import { type NavigatorState, NavigatorView } from '../../src/ui/navigator';
 import { OverlayController } from '../../src/ui/overlay';
@@ -54,4 +55,11 @@ export function renderWithUi(node: ReactNode = null, options: UiHarnessOptions =
     theme,
     rerenderWith: (child: ReactNode) => result.rerender(view(child)),
   };
+}
+
+/** Runs fake time inside `act`, so every render it causes is done when it returns. */
+export async function advanceInAct(ms = 500): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }

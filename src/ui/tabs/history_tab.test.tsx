@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoRig, type Rig, tearDown } from '../../../test/support/controller_rig';
-import { renderWithUi } from '../../../test/support/ui_shell';
+import { advanceInAct, renderWithUi } from '../../../test/support/ui_shell';
 import { Zone } from '../../api/config_models';
 import type { DemoTransport } from '../../api/demo_transport';
 import { OndelException } from '../../api/errors';
@@ -30,11 +30,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-async function settle(ms = 500): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+const settle = advanceInAct;
 
 async function onlineDemo(): Promise<Rig<DemoTransport>> {
   rig = await demoRig();
