@@ -1,0 +1,78 @@
+/**
+ * The demo board with hardware devices on it, and the device pages shown the way the app shows
+ * them: pushed on a navigator inside the UI shell.
+ *
+ *   const rig = await onlineDemo();
+ *   const pump = await addDevice(rig, 'pump', 4, 'Насос бака');
+ *   const view = showPage(<HwDeviceScreen controller={rig.controller} deviceId={pump.id} />);
+ *   await settleUi(rig);                  // virtual time, inside act()
+ *
+ * Fake timers must be on.
+ */
+
+import { act } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import type { DemoTransport } from '../../src/api/demo_transport';
+import { HwDevice, type HwType, isInputType } from '../../src/api/hardware_models';
+import { NavigatorState, NavigatorView } from '../../src/ui/navigator';
+import { demoRig, type Rig } from './controller_rig';
+import { renderWithUi, type UiHarnessOptions } from './ui_shell';
+
+/** The demo board, connected and loaded. */
+export async function onlineDemo(): Promise<Rig<DemoTransport>> {
+  const rig = await demoRig();
+  await rig.open();
+  if (!rig.controller.isOnline) throw new Error('the demo board did not come online');
+  return rig;
+}
+
+/** A new device record as the form would hand it over. */
+export function deviceRecord(
+  type: HwType,
+  pin: number,
+  name: string,
+  changes: Partial<Pick<HwDevice, 'activeLevel' | 'pull' | 'drive'>> = {},
+): HwDevice {
+  return new HwDevice({
+    id: 0,
+    name,
+    type,
+    pin,
+    drive: changes.drive ?? 'pushPull',
+    activeLevel: changes.activeLevel ?? 'low',
+    pull: changes.pull ?? (isInputType(type) ? 'up' : 'none'),
+    debounceSeconds: null,
+    pinOk: true,
+  });
+}
+
+/** Creates a device on the board and lets the next status arrive. */
+export async function addDevice(
+  rig: Rig,
+  type: HwType,
+  pin: number,
+  name: string,
+  changes: Parameters<typeof deviceRecord>[3] = {},
+): Promise<HwDevice> {
+  const created = await rig.controller.createDevice(deviceRecord(type, pin, name, changes));
+  await rig.controller.refreshStatus();
+  return created;
+}
+
+/** Runs virtual time inside act(), so timers, replies and the renders they cause complete. */
+export async function settleUi(rig: Rig, ms = 500): Promise<void> {
+  await act(async () => {
+    await rig.settle(ms);
+  });
+}
+
+/** Renders a navigator in the shell and pushes `page` on it; `result` is what the page pops with. */
+export function showPage<T = unknown>(page: ReactNode, options: UiHarnessOptions = {}) {
+  const navigator = new NavigatorState();
+  const view = renderWithUi(<NavigatorView navigator={navigator} home={null} />, options);
+  let result!: Promise<T | undefined>;
+  act(() => {
+    result = navigator.push<T>(page);
+  });
+  return { ...view, navigator, result };
+}
