@@ -76,3 +76,23 @@ export function showPage<T = unknown>(page: ReactNode, options: UiHarnessOptions
   });
   return { ...view, navigator, result };
 }
+
+/** Makes the tank a source whose water the level switch `float` tells, and reads the demo tank. */
+export async function tankWithFloat(rig: Rig, float: HwDevice, valve: HwDevice): Promise<void> {
+  const c = rig.controller;
+  const water = c.water;
+  if (water === null) throw new Error('no water configuration');
+  const tank = water.tank.toJson();
+  await c.updateWater({
+    sources: [
+      water.mains.toJson(),
+      {
+        ...tank,
+        enabled: true,
+        openDevices: [valve.id],
+        availableWhen: { device: float.id, state: 'active' },
+      },
+    ],
+  });
+  await c.refreshDemoTank();
+}
