@@ -272,8 +272,9 @@ function TypeCard({ kind, onPick }: { kind: HwKind; onPick: (type: HwType) => vo
   const Icon = kind.icon;
   const input = isInputType(kind.type);
   return (
-    <Card data-testid={`device-type-${HwType.wireName(kind.type)}`}>
+    <Card>
       <CardActionArea
+        data-testid={`device-type-${HwType.wireName(kind.type)}`}
         onClick={() => onPick(kind.type)}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.75 }}
       >
