@@ -22,24 +22,46 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The form under an owner that feeds back every copy, as the pages do; `last` is the latest. */
+/** An owner that feeds back every copy, as the pages do. */
+function FormOwner(props: {
+  controller: DeviceController;
+  initial: HwDevice;
+  onChanged: (d: HwDevice) => void;
+}) {
+  const [device, setDevice] = useState(props.initial);
+  return (
+    <HwDeviceForm
+      controller={props.controller}
+      device={device}
+      onChanged={(d) => {
+        props.onChanged(d);
+        setDevice(d);
+      }}
+    />
+  );
+}
+
+/** The form under its owner; `last` is the latest copy it emitted. */
 function showForm(controller: DeviceController, initial: HwDevice) {
   const seen: HwDevice[] = [];
-  function Owner() {
-    const [device, setDevice] = useState(initial);
-    return (
-      <HwDeviceForm
-        controller={controller}
-        device={device}
-        onChanged={(d) => {
-          seen.push(d);
-          setDevice(d);
-        }}
-      />
-    );
-  }
-  renderWithUi(<Owner />);
+  renderWithUi(
+    <FormOwner controller={controller} initial={initial} onChanged={(d) => seen.push(d)} />,
+  );
   return { last: () => seen.at(-1) ?? initial, seen };
+}
+
+function PickerOwner(props: { initial: [Level, Pull]; onChanged: (l: Level, p: Pull) => void }) {
+  const [value, setValue] = useState<[Level, Pull]>(props.initial);
+  return (
+    <InputConnectionPicker
+      activeLevel={value[0]}
+      pull={value[1]}
+      onChanged={(l, p) => {
+        props.onChanged(l, p);
+        setValue([l, p]);
+      }}
+    />
+  );
 }
 
 const nameField = () => screen.getByTestId('device-name') as HTMLInputElement;
@@ -123,20 +145,9 @@ describe('HwDeviceForm', () => {
 describe('InputConnectionPicker', () => {
   function showPicker(activeLevel: Level, pull: Pull) {
     const changes: [Level, Pull][] = [];
-    function Owner() {
-      const [value, setValue] = useState<[Level, Pull]>([activeLevel, pull]);
-      return (
-        <InputConnectionPicker
-          activeLevel={value[0]}
-          pull={value[1]}
-          onChanged={(l, p) => {
-            changes.push([l, p]);
-            setValue([l, p]);
-          }}
-        />
-      );
-    }
-    renderWithUi(<Owner />);
+    renderWithUi(
+      <PickerOwner initial={[activeLevel, pull]} onChanged={(l, p) => changes.push([l, p])} />,
+    );
     return changes;
   }
   const checked = () =>
