@@ -150,6 +150,7 @@ export function DeviceWizardPage({ controller, type = null, name = null }: Devic
   const progress = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: 1 }}>
       <Typography
+        component="p"
         variant="labelMedium"
         data-testid="device-wizard-progress"
         sx={{ color: 'text.secondary', flexShrink: 0 }}
@@ -219,18 +220,20 @@ export function DeviceWizardPage({ controller, type = null, name = null }: Devic
       {step === 'type' ? <TypeStep onPick={pickType} /> : null}
       {step === 'form' && device !== null ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography variant="bodyMedium" sx={{ px: 2.5, pt: 1, color: 'text.secondary' }}>
+          <Typography
+            component="p"
+            variant="bodyMedium"
+            sx={{ px: 2.5, pt: 1, color: 'text.secondary' }}
+          >
             {hwKind(chosenType ?? 'valve').help}
           </Typography>
           {!controller.canAddDevice && created === null ? (
-            <Box sx={{ px: 2 }}>
-              <InfoBanner
-                data-testid="device-limit"
-                tone="warning"
-                icon={<BlockRounded />}
-                title={`Достигнут предел устройств для этой платы (${controller.maxDevices})`}
-              />
-            </Box>
+            <InfoBanner
+              data-testid="device-limit"
+              tone="warning"
+              icon={<BlockRounded />}
+              title={`Достигнут предел устройств для этой платы (${controller.maxDevices})`}
+            />
           ) : null}
           <HwDeviceForm
             key={`device-form-${state.formGeneration}`}
@@ -242,7 +245,7 @@ export function DeviceWizardPage({ controller, type = null, name = null }: Devic
       ) : null}
       {step === 'test' && created !== null ? (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2, pt: 1 }}>
-          <Typography variant="bodyLarge">
+          <Typography component="p" variant="bodyLarge">
             {created.isInput
               ? `Посмотрим, видит ли плата датчик «${created.name}».`
               : `Включим «${created.name}» на 3 секунды.`}
@@ -257,7 +260,11 @@ export function DeviceWizardPage({ controller, type = null, name = null }: Devic
 function TypeStep({ onPick }: { onPick: (type: HwType) => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', pb: 2 }}>
-      <Typography variant="bodyMedium" sx={{ px: 2.5, pt: 1, pb: 1, color: 'text.secondary' }}>
+      <Typography
+        component="p"
+        variant="bodyMedium"
+        sx={{ px: 2.5, pt: 1, pb: 1, color: 'text.secondary' }}
+      >
         Выберите, что подключено к плате. Пин и способ подключения укажем на следующем шаге.
       </Typography>
       {hwKinds.map((kind) => (
@@ -294,13 +301,14 @@ function TypeCard({ kind, onPick }: { kind: HwKind; onPick: (type: HwType) => vo
           <Icon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="titleMedium" sx={{ fontWeight: 600 }}>
+          <Typography component="p" variant="titleMedium" sx={{ fontWeight: 600 }}>
             {kind.title}
           </Typography>
-          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          <Typography component="p" variant="bodyMedium" sx={{ color: 'text.secondary' }}>
             {kind.help}
           </Typography>
           <Typography
+            component="p"
             variant="labelSmall"
             sx={{ color: 'text.secondary', display: 'block', mt: 0.5 }}
           >

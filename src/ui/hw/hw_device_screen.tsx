@@ -159,7 +159,12 @@ export function HwDeviceScreen({ controller, deviceId }: HwDeviceScreenProps) {
   let testSection: ReactNode;
   if (dirty) {
     testSection = (
-      <Typography variant="bodyMedium" data-testid="device-test-dirty" sx={{ px: 2.5 }}>
+      <Typography
+        component="p"
+        variant="bodyMedium"
+        data-testid="device-test-dirty"
+        sx={{ px: 2.5 }}
+      >
         Сначала сохраните изменения.
       </Typography>
     );
@@ -205,8 +210,11 @@ export function HwDeviceScreen({ controller, deviceId }: HwDeviceScreenProps) {
           <KindIcon />
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="titleMedium">{kind.title}</Typography>
+          <Typography component="p" variant="titleMedium">
+            {kind.title}
+          </Typography>
           <Typography
+            component="p"
             variant="bodyMedium"
             data-testid="device-usage"
             sx={{ color: 'text.secondary' }}
@@ -216,15 +224,13 @@ export function HwDeviceScreen({ controller, deviceId }: HwDeviceScreenProps) {
         </Box>
       </Box>
       {!device.pinOk ? (
-        <Box sx={{ px: 2, pb: 1 }}>
-          <InfoBanner
-            data-testid="device-pin-missing"
-            tone="error"
-            icon={<WarningAmberRounded />}
-            title="Этот вывод недоступен на выбранной плате"
-            message="Выберите другой вывод — иначе устройство не работает."
-          />
-        </Box>
+        <InfoBanner
+          data-testid="device-pin-missing"
+          tone="error"
+          icon={<WarningAmberRounded />}
+          title="Этот вывод недоступен на выбранной плате"
+          message="Выберите другой вывод — иначе устройство не работает."
+        />
       ) : null}
       <HwDeviceForm
         key={`edit-${deviceId}`}

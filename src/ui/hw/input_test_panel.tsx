@@ -22,6 +22,7 @@ import { runAction } from '../run_action';
 import { stateWord } from '../state_words';
 import { OndelPalette } from '../theme';
 import { InfoBanner } from '../widgets/info_banner';
+import { flushBanners } from './page_frame';
 import { type AnswerHandler, useOwnerAnswer } from './test_answer';
 
 /** What the user saw: the state follows the sensor, or it is the opposite of it. */
@@ -103,7 +104,10 @@ export function InputTestPanel({ controller, deviceId, onOutcome, interval }: In
   const Icon = active === true ? Circle : CircleOutlined;
 
   return (
-    <Box data-testid="input-test" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      data-testid="input-test"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, ...flushBanners }}
+    >
       <Box
         data-testid="input-live"
         data-active={active === null ? undefined : String(active)}
@@ -125,7 +129,7 @@ export function InputTestPanel({ controller, deviceId, onOutcome, interval }: In
       {followsTank ? (
         <Box data-testid="float-follows-tank" sx={{ display: 'flex', gap: 1 }}>
           <StraightenRounded sx={{ fontSize: 20, color: 'text.secondary', flexShrink: 0 }} />
-          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          <Typography component="p" variant="bodyMedium" sx={{ color: 'text.secondary' }}>
             В демо поплавок следует уровню бака — меняйте уровень ползунком на вкладке «Устройства»
           </Typography>
         </Box>
@@ -146,9 +150,12 @@ export function InputTestPanel({ controller, deviceId, onOutcome, interval }: In
           }
         />
       ) : null}
-      <Typography variant="bodyMedium">{handHint(device.type)}</Typography>
+      <Typography component="p" variant="bodyMedium">
+        {handHint(device.type)}
+      </Typography>
       {seen.has(true) && seen.has(false) && state === 'watching' ? (
         <Typography
+          component="p"
           variant="bodyMedium"
           data-testid="input-change-seen"
           sx={{ color: OndelPalette.of(theme).water, fontWeight: 500 }}

@@ -19,6 +19,7 @@ import { countOf } from '../format';
 import { useMounted } from '../navigator';
 import { runAction } from '../run_action';
 import { InfoBanner } from '../widgets/info_banner';
+import { flushBanners } from './page_frame';
 import { type AnswerHandler, useOwnerAnswer } from './test_answer';
 
 /** What the user saw: it switched as expected, or on and off are swapped. */
@@ -128,7 +129,10 @@ export function OutputTestPanel({
   );
 
   return (
-    <Box data-testid="output-test" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      data-testid="output-test"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, ...flushBanners }}
+    >
       {state === 'running' ? (
         <Box data-testid="test-running" aria-live="polite">
           <Typography variant="headlineMedium" component="p" sx={{ m: 0 }}>
@@ -144,7 +148,7 @@ export function OutputTestPanel({
       {hint !== null ? (
         <Box data-testid="test-hint" sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
           <LightbulbOutlined sx={{ fontSize: 20, color: 'text.secondary', flexShrink: 0 }} />
-          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          <Typography component="p" variant="bodyMedium" sx={{ color: 'text.secondary' }}>
             {hint}
           </Typography>
         </Box>

@@ -17,6 +17,9 @@ export interface PageFrameProps {
   readonly children: ReactNode;
 }
 
+/** Banners inside a panel line up with the panel's other content, without a card's margin. */
+export const flushBanners = { '& .MuiCard-root': { m: 0 } } as const;
+
 /** The content's width on a wide screen. */
 const CONTENT_MAX = 960;
 
