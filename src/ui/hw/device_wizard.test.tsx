@@ -156,6 +156,29 @@ describe('DeviceWizardPage', () => {
     expect(r.controller.devices).toHaveLength(1);
   });
 
+  it('while a creation runs: both buttons are off, the gesture waits, one device results', async () => {
+    const r = await demo();
+    const view = wizard(r);
+    await press(r, 'device-type-valve', 10);
+    r.faults.reply = (req, data) =>
+      req.cmd === 'cfg_commit'
+        ? new Promise((resolve) => setTimeout(() => resolve(data), 2000))
+        : data;
+    await press(r, 'device-wizard-next', 100);
+    expect(screen.getByTestId('device-wizard-next')).toBeDisabled();
+    expect(
+      screen.getByTestId('device-wizard-next').querySelector('[role="progressbar"]'),
+    ).not.toBeNull();
+    expect(screen.getByTestId('device-wizard-back')).toBeDisabled();
+    act(() => {
+      expect(view.navigator.maybePop()).toBe(false);
+    });
+    expect(title()).toBe('Электроклапан / электрокран');
+    await settleUi(r, 2500);
+    expect(title()).toBe('Проверим');
+    expect(r.controller.devices).toHaveLength(1);
+  });
+
   it('closing before "Добавить" returns nothing and changes nothing', async () => {
     const r = await demo();
     const cmds = r.cmds().length;

@@ -91,7 +91,8 @@ export function DeviceWizardPage({ controller, type = null, name = null }: Devic
     created === null ? undefined : (controller.deviceById(created.id) ?? created);
   const back = () => {
     if (stepIndex === 0) route.pop(result());
-    else update({ stepIndex: stepIndex - 1 });
+    // While a save runs the step stays, as the disabled "Назад" says; the save moves it on.
+    else if (!busy) update({ stepIndex: stepIndex - 1 });
   };
   // The back gesture leaves only from the first step, and then without a result.
   usePopGuard(stepIndex === 0, (didPop) => {
