@@ -7,20 +7,41 @@
  *   const view = showPage(<HwDeviceScreen controller={rig.controller} deviceId={pump.id} />);
  *   await settleUi(rig);                  // virtual time, inside act()
  *
- * Fake timers must be on.
+ * `rigsPerTest()` in the test file turns fake timers on and tears the rigs down.
  */
 
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { DemoTransport } from '../../src/api/demo_transport';
 import { HwDevice, type HwType, isInputType } from '../../src/api/hardware_models';
 import { NavigatorState, NavigatorView } from '../../src/ui/navigator';
-import { demoRig, type Rig } from './controller_rig';
+import { demoRig, type Rig, tearDown } from './controller_rig';
 import { renderWithUi, type UiHarnessOptions } from './ui_shell';
+
+const opened: Rig[] = [];
+
+/** Has `rig` torn down after the test (see `rigsPerTest`). */
+export function trackRig<R extends Rig>(rig: R): R {
+  opened.push(rig);
+  return rig;
+}
+
+/** Fake timers around each test of the file; every rig opened here is torn down after its test. */
+export function rigsPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    for (const rig of opened.splice(0)) tearDown(rig);
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+}
 
 /** The demo board, connected and loaded. */
 export async function onlineDemo(): Promise<Rig<DemoTransport>> {
-  const rig = await demoRig();
+  const rig = trackRig(await demoRig());
   await rig.open();
   if (!rig.controller.isOnline) throw new Error('the demo board did not come online');
   return rig;

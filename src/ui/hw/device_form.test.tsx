@@ -1,26 +1,19 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Rig, tearDown } from '../../../test/support/controller_rig';
-import { addDevice, deviceRecord, onlineDemo } from '../../../test/support/device_pages';
+import { describe, expect, it } from 'vitest';
+import {
+  addDevice,
+  deviceRecord,
+  onlineDemo,
+  rigsPerTest,
+} from '../../../test/support/device_pages';
 import { renderWithUi } from '../../../test/support/ui_shell';
-import type { DemoTransport } from '../../api/demo_transport';
 import type { HwDevice, Level, Pull } from '../../api/hardware_models';
 import type { DeviceController } from '../../state/device_controller';
 import { HwDeviceForm } from './device_form';
 import { InputConnectionPicker } from './input_connection_picker';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 /** An owner that feeds back every copy, as the pages do. */
 function FormOwner(props: {
@@ -70,7 +63,7 @@ const headings = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h
 
 describe('HwDeviceForm', () => {
   it('lays out name, pin and wiring of an output, with the free names as chips', async () => {
-    rig = await onlineDemo();
+    const rig = await onlineDemo();
     await addDevice(rig, 'valve', 4, 'Клапан газона');
     const form = showForm(rig.controller, deviceRecord('valve', 13, 'Клапан грядок'));
     expect(headings()).toEqual([
@@ -94,7 +87,7 @@ describe('HwDeviceForm', () => {
   });
 
   it('emits the name as typed, filters control characters and shows a bad name under the field', async () => {
-    rig = await onlineDemo();
+    const rig = await onlineDemo();
     const form = showForm(rig.controller, deviceRecord('relay', 13, 'Реле'));
     expect(chips()).toEqual([]);
     fireEvent.change(nameField(), { target: { value: ' Ре\u0007ле 2 ' } });
@@ -106,7 +99,7 @@ describe('HwDeviceForm', () => {
   });
 
   it('gives a sensor the input sections; a pin without pull resistor switches the pull off', async () => {
-    rig = await onlineDemo();
+    const rig = await onlineDemo();
     const form = showForm(rig.controller, deviceRecord('rainSensor', 13, 'Датчик дождя'));
     expect(headings()).toEqual([
       'Название',
@@ -122,7 +115,7 @@ describe('HwDeviceForm', () => {
   });
 
   it("keeps the field's own text when the owner passes another device", async () => {
-    rig = await onlineDemo();
+    const rig = await onlineDemo();
     const c = rig.controller;
     const { rerenderWith } = renderWithUi(
       <HwDeviceForm

@@ -1,26 +1,15 @@
 // The gardener's two journeys on the demo board, from the wizard's first tap to "Готово".
 
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Rig, tearDown } from '../../../test/support/controller_rig';
-import { onlineDemo, settleUi, showPage } from '../../../test/support/device_pages';
+import { describe, expect, it } from 'vitest';
+import type { Rig } from '../../../test/support/controller_rig';
+import { onlineDemo, rigsPerTest, settleUi, showPage } from '../../../test/support/device_pages';
 import { Core } from '../../api/core';
-import type { DemoTransport } from '../../api/demo_transport';
 import type { HwDevice } from '../../api/hardware_models';
 import { type JsonMap, readList } from '../../api/json_read';
 import { openDeviceWizard } from './device_wizard';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
 
@@ -49,7 +38,6 @@ function wizardFrom(r: Rig, options: Parameters<typeof openDeviceWizard>[2] = {}
 describe('on the demo board', () => {
   it('adds a rain sensor, sees it trigger, answers "inverted" and the board has the level swapped', async () => {
     const r = await onlineDemo();
-    rig = r;
     const result = wizardFrom(r);
     await press(r, 'device-type-rain_sensor', 10);
     expect((screen.getByTestId('device-name') as HTMLInputElement).value).toBe('Датчик дождя');
@@ -79,7 +67,6 @@ describe('on the demo board', () => {
 
   it('adds a valve and runs its 3 s test', async () => {
     const r = await onlineDemo();
-    rig = r;
     const c = r.controller;
     const result = wizardFrom(r, { type: 'valve', name: 'Клапан газона' });
     expect(text('device-wizard-progress')).toBe('Шаг 1 из 2');

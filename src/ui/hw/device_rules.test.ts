@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Rig } from '../../../test/support/controller_rig';
-import { tearDown } from '../../../test/support/controller_rig';
-import { addDevice, deviceRecord, onlineDemo } from '../../../test/support/device_pages';
+import {
+  addDevice,
+  deviceRecord,
+  onlineDemo,
+  rigsPerTest,
+} from '../../../test/support/device_pages';
 import type { DemoTransport } from '../../api/demo_transport';
 import { BoardInfo, BoardPin } from '../../api/device_info';
 import type { HwType } from '../../api/hardware_models';
@@ -14,21 +18,10 @@ import {
   withSwappedLevel,
 } from './device_rules';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 async function demo(): Promise<Rig<DemoTransport>> {
-  rig = await onlineDemo();
-  return rig;
+  return onlineDemo();
 }
 
 const valveNames = [

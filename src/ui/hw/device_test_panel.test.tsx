@@ -1,8 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BleBoard } from '../../../test/support/ble_board';
-import { type Rig, rigFor, tearDown } from '../../../test/support/controller_rig';
-import { addDevice, onlineDemo, settleUi, tankWithFloat } from '../../../test/support/device_pages';
+import { type Rig, rigFor } from '../../../test/support/controller_rig';
+import {
+  addDevice,
+  onlineDemo,
+  rigsPerTest,
+  settleUi,
+  tankWithFloat,
+  trackRig,
+} from '../../../test/support/device_pages';
 import { asBluetooth, FakeBluetooth } from '../../../test/support/fake_ble';
 import { renderWithUi } from '../../../test/support/ui_shell';
 import { BleTransport } from '../../api/ble_transport';
@@ -11,18 +18,11 @@ import { WebBleCentral } from '../../platform/ble_central';
 import { SavedDevice } from '../../state/device_store';
 import { HwTestPanel } from './device_test_panel';
 
-let rig: Rig | null = null;
 const cleanups: (() => void)[] = [];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
+rigsPerTest();
 afterEach(() => {
-  tearDown(rig);
-  rig = null;
   for (const clean of cleanups.splice(0)) clean();
-  vi.useRealTimers();
 });
 
 const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
@@ -30,7 +30,6 @@ const snackText = () => screen.queryByRole('alert')?.textContent ?? null;
 
 async function demoWith(type: Parameters<typeof addDevice>[1], name: string) {
   const r = await onlineDemo();
-  rig = r;
   const device = await addDevice(r, type, 13, name);
   return { rig: r, device };
 }
@@ -146,7 +145,6 @@ describe('InputTestPanel', () => {
 
   it('on the demo board: a tank float points to the tank slider instead of a switch', async () => {
     const r = await onlineDemo();
-    rig = r;
     const float = await addDevice(r, 'levelSwitch', 13, 'Нижний поплавок');
     const valve = await addDevice(r, 'valve', 4, 'Кран бака');
     await tankWithFloat(r, float, valve);
@@ -165,7 +163,7 @@ describe('InputTestPanel', () => {
     cleanups.push(() => board.destroy());
     const link = new BleTransport('AA:01', 'ZunOndel', new WebBleCentral(asBluetooth(bluetooth)));
     const r = await rigFor(link, new SavedDevice({ kind: 'ble', address: 'AA:01', name: 'Сад' }));
-    rig = r;
+    trackRig(r);
     await r.open(1000);
     // Requests over Bluetooth take virtual time.
     const adding = addDevice(r, 'pressureSwitch', 13, 'Датчик напора');
@@ -224,7 +222,6 @@ describe('HwTestPanel for outputs', () => {
 
   it('gives the LED hint to GPIO 33 of an ESP32-CAM only', async () => {
     const r = await onlineDemo();
-    rig = r;
     await r.controller.changeBoard('esp32cam');
     await r.settle(5000);
     const led = await addDevice(r, 'relay', 33, 'Реле');

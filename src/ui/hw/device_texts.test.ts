@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Rig } from '../../../test/support/controller_rig';
-import { tearDown } from '../../../test/support/controller_rig';
-import { addDevice, deviceRecord, onlineDemo } from '../../../test/support/device_pages';
+import { describe, expect, it } from 'vitest';
+import {
+  addDevice,
+  deviceRecord,
+  onlineDemo,
+  rigsPerTest,
+} from '../../../test/support/device_pages';
 import { Zone } from '../../api/config_models';
-import type { DemoTransport } from '../../api/demo_transport';
 import type { JsonObject } from '../../api/errors';
 import { HwDevice } from '../../api/hardware_models';
 import { stateWord } from '../state_words';
@@ -15,21 +17,11 @@ import {
   valveNameForZone,
 } from './device_texts';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 describe('hwSubtitle', () => {
   it('shows the pin and the live state word of outputs and inputs', async () => {
-    rig = await onlineDemo();
+    const rig = await onlineDemo();
     const c = rig.controller;
     const pump = await addDevice(rig, 'pump', 4, 'Насос');
     const rain = await addDevice(rig, 'rainSensor', 13, 'Датчик дождя');
@@ -56,7 +48,7 @@ describe('hwSubtitle', () => {
       'Вывод D13 · GPIO 13 · выключено',
     ],
   ])('%s', async (_, device, expected) => {
-    rig = await onlineDemo();
+    const rig = await onlineDemo();
     expect(hwSubtitle(rig.controller, device)).toBe(expected);
   });
 });
@@ -115,7 +107,7 @@ describe('usedByText', () => {
     [{ type: 'schedule', id: 3 }, 'другие настройки'],
     [{}, 'другие настройки'],
   ])('%j', async (user, expected) => {
-    rig = await onlineDemo();
+    const rig = await onlineDemo();
     const valve = await addDevice(rig, 'valve', 4, 'Клапан газона');
     await rig.controller.createZone(
       Zone.fromJson({ id: 0, name: 'Газон', enabled: true, valves: [valve.id] }),

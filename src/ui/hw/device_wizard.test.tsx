@@ -1,30 +1,23 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Rig, tearDown } from '../../../test/support/controller_rig';
-import { addDevice, onlineDemo, settleUi, showPage } from '../../../test/support/device_pages';
-import type { DemoTransport } from '../../api/demo_transport';
+import { describe, expect, it, vi } from 'vitest';
+import type { Rig } from '../../../test/support/controller_rig';
+import {
+  addDevice,
+  onlineDemo,
+  rigsPerTest,
+  settleUi,
+  showPage,
+} from '../../../test/support/device_pages';
 import { DeviceLimits, Info } from '../../api/device_info';
 import { OndelException } from '../../api/errors';
 import type { HwDevice, HwType } from '../../api/hardware_models';
 import type { DeviceController } from '../../state/device_controller';
 import { DeviceWizardPage, openDeviceWizard } from './device_wizard';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 async function demo() {
-  rig = await onlineDemo();
-  return rig;
+  return onlineDemo();
 }
 
 function wizard(r: Rig, props: { type?: HwType; name?: string } = {}) {

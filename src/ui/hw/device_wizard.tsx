@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { HwDevice, HwType, isInputType } from '../../api/hardware_models';
 import { useListenable } from '../../base/use_listenable';
@@ -31,7 +31,7 @@ import { HwDeviceForm } from './device_form';
 import { freshDevice, hwFormError } from './device_rules';
 import { HwTestPanel } from './device_test_panel';
 import { showFailure, showPlain } from './failure';
-import { PageFrame } from './page_frame';
+import { KindBadge, PageFrame } from './page_frame';
 
 type Step = 'type' | 'form' | 'test';
 
@@ -276,7 +276,7 @@ function TypeStep({ onPick }: { onPick: (type: HwType) => void }) {
 }
 
 function TypeCard({ kind, onPick }: { kind: HwKind; onPick: (type: HwType) => void }) {
-  const theme = useTheme();
+  const _theme = useTheme();
   const Icon = kind.icon;
   const input = isInputType(kind.type);
   return (
@@ -286,21 +286,7 @@ function TypeCard({ kind, onPick }: { kind: HwKind; onPick: (type: HwType) => vo
         onClick={() => onPick(kind.type)}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.75 }}
       >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: alpha(theme.m3.primary, 0.12),
-            color: theme.m3.primary,
-          }}
-        >
-          <Icon />
-        </Box>
+        <KindBadge icon={Icon} size={44} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="p" variant="titleMedium" sx={{ fontWeight: 600 }}>
             {kind.title}

@@ -1,31 +1,24 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Rig, tearDown } from '../../../test/support/controller_rig';
-import { addDevice, onlineDemo, settleUi, showPage } from '../../../test/support/device_pages';
+import { describe, expect, it } from 'vitest';
+import type { Rig } from '../../../test/support/controller_rig';
+import {
+  addDevice,
+  onlineDemo,
+  rigsPerTest,
+  settleUi,
+  showPage,
+} from '../../../test/support/device_pages';
 import { Zone } from '../../api/config_models';
-import type { DemoTransport } from '../../api/demo_transport';
 import { OndelException } from '../../api/errors';
 import type { HwDevice, HwType } from '../../api/hardware_models';
 import type { JsonMap } from '../../api/json_read';
 import { NameKind } from '../../state/name_store';
 import { HwDeviceScreen, openDeviceScreen } from './hw_device_screen';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 async function withDevice(type: HwType = 'valve', name = 'Клапан газона', pin = 4) {
   const r = await onlineDemo();
-  rig = r;
   const device = await addDevice(r, type, pin, name);
   return { rig: r, device };
 }

@@ -26,7 +26,7 @@ import { hwFormError } from './device_rules';
 import { HwTestPanel } from './device_test_panel';
 import { usedByText } from './device_texts';
 import { noticeDialog, showFailure, showPlain } from './failure';
-import { PageFrame } from './page_frame';
+import { KindBadge, PageFrame } from './page_frame';
 
 /** Opens the device's page; resolves when the page is left. */
 export async function openDeviceScreen(
@@ -194,21 +194,7 @@ export function HwDeviceScreen({ controller, deviceId }: HwDeviceScreenProps) {
   return (
     <PageFrame leading={backButton} title={name} actions={saveButton}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2.5, py: 1.5 }}>
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            borderRadius: '50%',
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: alpha(theme.m3.primary, 0.12),
-            color: theme.m3.primary,
-          }}
-        >
-          <KindIcon />
-        </Box>
+        <KindBadge icon={KindIcon} size={48} />
         <Box sx={{ minWidth: 0 }}>
           <Typography component="p" variant="titleMedium">
             {kind.title}

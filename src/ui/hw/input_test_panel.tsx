@@ -3,13 +3,11 @@
  * state, and asks whether the state follows the sensor.
  */
 
-import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import Circle from '@mui/icons-material/Circle';
 import CircleOutlined from '@mui/icons-material/CircleOutlined';
 import StraightenRounded from '@mui/icons-material/StraightenRounded';
 import SwapHorizRounded from '@mui/icons-material/SwapHorizRounded';
-import { Box, Button, FormControlLabel, Switch, Typography } from '@mui/material';
+import { Box, FormControlLabel, Switch, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type { HwType } from '../../api/hardware_models';
@@ -21,9 +19,15 @@ import { useMounted } from '../navigator';
 import { runAction } from '../run_action';
 import { stateWord } from '../state_words';
 import { OndelPalette } from '../theme';
-import { InfoBanner } from '../widgets/info_banner';
 import { flushBanners } from './page_frame';
-import { type AnswerHandler, useOwnerAnswer } from './test_answer';
+import {
+  AnswerButtons,
+  type AnswerHandler,
+  OutcomeBanner,
+  type OutcomeTexts,
+  threeAnswers,
+  useOwnerAnswer,
+} from './test_answer';
 
 /** What the user saw: the state follows the sensor, or it is the opposite of it. */
 export const InputOutcome = {
@@ -42,11 +46,17 @@ export interface InputTestPanelProps {
   readonly interval: number;
 }
 
-const checklist = [
-  '• Второй провод датчика подключён к GND платы?',
-  '• Выбран тот вывод, к которому подключён датчик?',
-  '• Если датчик выдаёт напряжение — выберите «подаётся напряжение» в «Как подключён датчик».',
-].join('\n');
+const outcomeTexts: OutcomeTexts = {
+  prefix: 'input',
+  okTitle: 'Датчик работает',
+  invertedIcon: <SwapHorizRounded />,
+  invertedMessage: 'Проверьте ещё раз — теперь должно совпадать.',
+  checklist: [
+    '• Второй провод датчика подключён к GND платы?',
+    '• Выбран тот вывод, к которому подключён датчик?',
+    '• Если датчик выдаёт напряжение — выберите «подаётся напряжение» в «Как подключён датчик».',
+  ].join('\n'),
+};
 
 function handHint(type: HwType): string {
   if (type === 'levelSwitch')
@@ -94,6 +104,18 @@ export function InputTestPanel({ controller, deviceId, onOutcome, interval }: In
   const [state, setState] = useState<InState>('watching');
   const seen = useLiveReading(controller, deviceId, interval);
   const { pending, give } = useOwnerAnswer(onOutcome);
+
+  const answers = threeAnswers(
+    {
+      ok: 'Да, меняется правильно',
+      inverted: 'Наоборот: «сработал», когда не должен',
+      nothing: 'Не меняется',
+    },
+    'input',
+    { ok: 'ok', nothing: 'nothing' },
+    give,
+    setState,
+  );
 
   const device = controller.deviceById(deviceId);
   if (device === null) return null;
@@ -164,60 +186,9 @@ export function InputTestPanel({ controller, deviceId, onOutcome, interval }: In
         </Typography>
       ) : null}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        <Button
-          data-testid="input-ok"
-          variant="tonal"
-          disabled={pending}
-          onClick={() => void give('ok', () => setState('ok'))}
-          sx={{ minHeight: 48 }}
-        >
-          Да, меняется правильно
-        </Button>
-        <Button
-          data-testid="input-inverted"
-          variant="outlined"
-          disabled={pending}
-          onClick={() => void give('inverted', () => setState('inverted'))}
-          sx={{ minHeight: 48 }}
-        >
-          Наоборот: «сработал», когда не должен
-        </Button>
-        <Button
-          data-testid="input-nothing"
-          variant="outlined"
-          disabled={pending}
-          onClick={() => setState('nothing')}
-          sx={{ minHeight: 48 }}
-        >
-          Не меняется
-        </Button>
+        <AnswerButtons answers={answers} pending={pending} fill={false} />
       </Box>
-      {state === 'ok' ? (
-        <InfoBanner
-          data-testid="input-ok-banner"
-          tone="info"
-          icon={<CheckCircleOutlined />}
-          title="Датчик работает"
-        />
-      ) : null}
-      {state === 'inverted' ? (
-        <InfoBanner
-          data-testid="input-inverted-banner"
-          tone="warning"
-          icon={<SwapHorizRounded />}
-          title="Поменяли на обратное"
-          message="Проверьте ещё раз — теперь должно совпадать."
-        />
-      ) : null}
-      {state === 'nothing' ? (
-        <InfoBanner
-          data-testid="input-checklist"
-          tone="warning"
-          icon={<ChecklistRounded />}
-          title="Проверьте по списку"
-          message={checklist}
-        />
-      ) : null}
+      <OutcomeBanner shown={state} texts={outcomeTexts} />
     </Box>
   );
 }

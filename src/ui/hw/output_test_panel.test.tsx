@@ -1,24 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Rig } from '../../../test/support/controller_rig';
-import { tearDown } from '../../../test/support/controller_rig';
-import { addDevice, onlineDemo, settleUi } from '../../../test/support/device_pages';
+import { addDevice, onlineDemo, rigsPerTest, settleUi } from '../../../test/support/device_pages';
 import { renderWithUi } from '../../../test/support/ui_shell';
-import type { DemoTransport } from '../../api/demo_transport';
 import { OndelException } from '../../api/errors';
 import { OutputTestPanel, type OutputTestPanelProps, type TestOutcome } from './output_test_panel';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.useRealTimers();
-});
+rigsPerTest();
 
 const text = (id: string) => screen.getByTestId(id).textContent;
 const snackText = () => screen.queryByRole('alert')?.textContent ?? null;
@@ -26,7 +14,6 @@ const snackText = () => screen.queryByRole('alert')?.textContent ?? null;
 /** The panel over a valve of the demo board, its run switching that valve on. */
 async function panel(props: Partial<OutputTestPanelProps> = {}) {
   const r = await onlineDemo();
-  rig = r;
   const valve = await addDevice(r, 'valve', 4, 'Клапан газона');
   const onOutcome = vi.fn<(o: TestOutcome) => boolean | undefined>(() => true);
   const view = renderWithUi(

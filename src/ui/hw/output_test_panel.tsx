@@ -3,8 +3,6 @@
  * it worked, worked the other way round, or did nothing.
  */
 
-import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import ChecklistRounded from '@mui/icons-material/ChecklistRounded';
 import LightbulbOutlined from '@mui/icons-material/LightbulbOutlined';
 import PowerSettingsNewRounded from '@mui/icons-material/PowerSettingsNewRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
@@ -18,9 +16,15 @@ import { useUi } from '../app_shell';
 import { countOf } from '../format';
 import { useMounted } from '../navigator';
 import { runAction } from '../run_action';
-import { InfoBanner } from '../widgets/info_banner';
 import { flushBanners } from './page_frame';
-import { type AnswerHandler, useOwnerAnswer } from './test_answer';
+import {
+  AnswerButtons,
+  type AnswerHandler,
+  OutcomeBanner,
+  type OutcomeTexts,
+  threeAnswers,
+  useOwnerAnswer,
+} from './test_answer';
 
 /** What the user saw: it switched as expected, or on and off are swapped. */
 export const TestOutcome = {
@@ -46,12 +50,19 @@ export interface OutputTestPanelProps {
   readonly onOutcome: AnswerHandler<TestOutcome>;
 }
 
-const checklist = [
-  '• Есть ли питание у модуля реле (обычно 5 В)?',
-  '• Провод IN модуля подключён к выбранному выводу?',
-  '• Соединены ли земли (GND) платы и модуля реле?',
-  '• Если модуль срабатывает от HIGH — выберите это в «Как подключено реле».',
-].join('\n');
+const outcomeTexts: OutcomeTexts = {
+  prefix: 'test',
+  okTitle: 'Подключение работает',
+  invertedIcon: <SwapVertRounded />,
+  invertedMessage:
+    'Теперь «включено» и «выключено» поменялись местами. Проверьте ещё раз — должно сработать правильно.',
+  checklist: [
+    '• Есть ли питание у модуля реле (обычно 5 В)?',
+    '• Провод IN модуля подключён к выбранному выводу?',
+    '• Соединены ли земли (GND) платы и модуля реле?',
+    '• Если модуль срабатывает от HIGH — выберите это в «Как подключено реле».',
+  ].join('\n'),
+};
 
 function question(noun: string): string {
   if (noun === 'насос') return 'Реле щёлкнуло и насос заработал на ';
@@ -114,6 +125,18 @@ export function OutputTestPanel({
     if (ok) countDown();
   };
 
+  const answers = threeAnswers(
+    {
+      ok: 'Да, всё работает',
+      inverted: 'Наоборот: было включено, а стало выключено',
+      nothing: 'Ничего не произошло',
+    },
+    'test',
+    { ok: 'yes', nothing: 'nothing' },
+    give,
+    setState,
+  );
+
   const runButton = (
     <Button
       data-testid="test-run"
@@ -162,33 +185,7 @@ export function OutputTestPanel({
           <Typography variant="titleMedium" component="p" sx={{ m: 0 }}>
             {`${question(noun)}${forSeconds(seconds)}?`}
           </Typography>
-          <Button
-            data-testid="test-yes"
-            variant="tonal"
-            disabled={pending}
-            onClick={() => void give('ok', () => setState('ok'))}
-            sx={{ minHeight: 48, justifyContent: 'flex-start' }}
-          >
-            Да, всё работает
-          </Button>
-          <Button
-            data-testid="test-inverted"
-            variant="outlined"
-            disabled={pending}
-            onClick={() => void give('inverted', () => setState('inverted'))}
-            sx={{ minHeight: 48, justifyContent: 'flex-start', textAlign: 'start' }}
-          >
-            Наоборот: было включено, а стало выключено
-          </Button>
-          <Button
-            data-testid="test-nothing"
-            variant="outlined"
-            disabled={pending}
-            onClick={() => setState('nothing')}
-            sx={{ minHeight: 48, justifyContent: 'flex-start' }}
-          >
-            Ничего не произошло
-          </Button>
+          <AnswerButtons answers={answers} pending={pending} fill />
           <Button
             data-testid="test-run"
             variant="text"
@@ -201,32 +198,7 @@ export function OutputTestPanel({
           </Button>
         </Box>
       ) : null}
-      {state === 'ok' ? (
-        <InfoBanner
-          data-testid="test-ok-banner"
-          tone="info"
-          icon={<CheckCircleOutlined />}
-          title="Подключение работает"
-        />
-      ) : null}
-      {state === 'inverted' ? (
-        <InfoBanner
-          data-testid="test-inverted-banner"
-          tone="warning"
-          icon={<SwapVertRounded />}
-          title="Поменяли на обратное"
-          message="Теперь «включено» и «выключено» поменялись местами. Проверьте ещё раз — должно сработать правильно."
-        />
-      ) : null}
-      {state === 'nothing' ? (
-        <InfoBanner
-          data-testid="test-checklist"
-          tone="warning"
-          icon={<ChecklistRounded />}
-          title="Проверьте по списку"
-          message={checklist}
-        />
-      ) : null}
+      <OutcomeBanner shown={state} texts={outcomeTexts} />
     </Box>
   );
 }

@@ -1,6 +1,8 @@
 /** The frame of the device pages: an app bar over the content, and an optional bar at the bottom. */
 
+import type { SvgIconComponent } from '@mui/icons-material';
 import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { usePageScrolled } from '../navigator';
 
@@ -15,6 +17,28 @@ export interface PageFrameProps {
   /** A bar kept at the bottom of the page. */
   readonly bottom?: ReactNode;
   readonly children: ReactNode;
+}
+
+/** A device kind's icon in a round tinted badge. */
+export function KindBadge({ icon: Icon, size }: { icon: SvgIconComponent; size: number }) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: alpha(theme.m3.primary, 0.12),
+        color: theme.m3.primary,
+      }}
+    >
+      <Icon />
+    </Box>
+  );
 }
 
 /** Banners inside a panel line up with the panel's other content, without a card's margin. */
