@@ -3,7 +3,7 @@
 import { base64ToBytes } from '../base/base64';
 import { ZunCore } from '../zuncore/zuncore';
 import { BoardInfo } from './device_info';
-import { OndelException } from './errors';
+import { ErrorCode, OndelException } from './errors';
 import { type JsonMap, readList, readMap, readString } from './json_read';
 import { Status } from './status_models';
 
@@ -26,7 +26,7 @@ export class ConfigRejected extends OndelException {
   readonly issues: readonly CoreIssue[];
 
   constructor(issues: readonly CoreIssue[]) {
-    super(400, issues[0]?.code ?? 'config rejected');
+    super(ErrorCode.refused, issues[0]?.code ?? 'config rejected');
     this.name = 'ConfigRejected';
     this.issues = issues;
   }
@@ -56,7 +56,7 @@ export class EncodedConfig {
 }
 
 function coreFailure(): OndelException {
-  return new OndelException(-4, 'core');
+  return new OndelException(ErrorCode.badAnswer, 'core');
 }
 
 /** A parsed answer that is an object, else null; a text that is not JSON throws its parse error. */

@@ -5,8 +5,8 @@ import {
   FakeSerialPort,
   useFakeSerial,
 } from '../../test/support/fake_serial';
-import { UsbSerialDevice } from '../flasher/usb_serial_port';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
+import { UsbSerialDevice } from '../ondel_usb_serial/usb_serial_port';
 import { OndelException } from './errors';
 import { SerialTransport, type SerialTransportOptions } from './serial_transport';
 import { LinkStatus } from './transport';

@@ -7,7 +7,9 @@ import {
   packageSource,
 } from '../../test/support/firmware_packages';
 import { FirmwareBundle } from '../api/firmware_bundle';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
+import { CancelToken } from '../ondel_usb_serial/usb_serial_port';
 import {
   EspFlasher,
   FlashImageData,
@@ -18,8 +20,6 @@ import {
   settingsPartition,
 } from './esp_flasher';
 import { Op } from './esp_rom_loader';
-import { FlasherException } from './flasher_exception';
-import { CancelToken } from './usb_serial_port';
 
 beforeEach(() => {
   vi.useFakeTimers();

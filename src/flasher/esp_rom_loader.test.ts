@@ -7,9 +7,9 @@ import {
   simRig,
   slipFrame,
 } from '../../test/support/esp_rom_sim';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import { checksum, EspRomLoader, Op, RomCommandError, RomTimeouts } from './esp_rom_loader';
-import { FlasherException } from './flasher_exception';
 
 beforeEach(() => {
   vi.useFakeTimers();

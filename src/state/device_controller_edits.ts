@@ -127,7 +127,7 @@ export async function updateDevice(c: DeviceController, device: HwDevice): Promi
 export async function deleteDevice(c: DeviceController, id: number): Promise<void> {
   if (c.config !== null) {
     const users = Core.usedBy(c.config, id);
-    if (users.length > 0) throw new OndelException(409, 'device in use', users);
+    if (users.length > 0) throw new OndelException(409, 'device in use', { usedBy: users });
   }
   await c._commit((draft) => {
     draft.devices = c._list(draft, 'devices').filter((e) => idOf(e) !== id);

@@ -15,9 +15,9 @@ import {
   Stk500v2Sim,
 } from '../../../test/support/stk500_sim';
 import { FirmwareBundle } from '../../api/firmware_bundle';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
-import { CancelToken } from '../usb_serial_port';
+import { CancelToken } from '../../ondel_usb_serial/usb_serial_port';
 import { AvrFlasher, AvrFlashProgress, AvrFlashResult, checkAvrCompatible } from './avr_flasher';
 import { AvrBootloader, AvrProbe, AvrTarget, avrChipBySignature, avrChips } from './avr_target';
 import { HexImage, parseIntelHex } from './intel_hex';

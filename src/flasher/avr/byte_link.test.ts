@@ -6,8 +6,8 @@ import {
   ScriptedBoard,
   Stk500v1Sim,
 } from '../../../test/support/stk500_sim';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
 import { ByteLink } from './byte_link';
 
 beforeEach(() => {

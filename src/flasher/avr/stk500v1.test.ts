@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { avrProfiles, avrRig, ScriptedBoard, Stk500v1Sim } from '../../../test/support/stk500_sim';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
 import { ByteLink } from './byte_link';
 import { Stk500v1 } from './stk500v1';
 

@@ -7,8 +7,8 @@ import {
   Stk500v2Sim,
   stk2Message,
 } from '../../../test/support/stk500_sim';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
 import { ByteLink } from './byte_link';
 import { Stk500v2, stk2Frame } from './stk500v2';
 

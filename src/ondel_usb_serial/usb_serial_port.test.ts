@@ -5,8 +5,8 @@ import {
   FakeSerialPort,
   useFakeSerial,
 } from '../../test/support/fake_serial';
-import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import { FlasherException } from './flasher_exception';
+import { OndelUsbSerial } from './ondel_usb_serial';
 import { CancelToken, SerialDisconnected, UsbSerialDevice, UsbSerialPort } from './usb_serial_port';
 
 class EchoDevice {
