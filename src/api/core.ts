@@ -25,8 +25,8 @@ const rejectedText = 'Настройки не прошли проверку';
 export class ConfigRejected extends OndelException {
   readonly issues: readonly CoreIssue[];
 
-  constructor(issues: readonly CoreIssue[]) {
-    super(ErrorCode.refused, issues[0]?.code ?? 'config rejected');
+  constructor(issues: readonly CoreIssue[], options: { cause?: unknown } = {}) {
+    super(ErrorCode.refused, issues[0]?.code ?? 'config rejected', options);
     this.name = 'ConfigRejected';
     this.issues = issues;
   }
