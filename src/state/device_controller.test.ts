@@ -412,6 +412,49 @@ describe('pause, release and dispose', () => {
     expect(c.phase).toBe(DevicePhase.online);
   });
 
+  it('while released a start does nothing, and the end of the release connects and loads again', async () => {
+    const r = await online();
+    const c = r.controller;
+    const times = connectTimes(r.link);
+    const reads = () => r.cmds().filter((cmd) => cmd === 'cfg_read').length;
+    const before = reads();
+    await c.whileReleased(async () => {
+      c.start();
+      await r.settle(30_000);
+      expect([r.link.status, times.length, c.started]).toEqual([LinkStatus.disconnected, 0, false]);
+    });
+    await r.settle();
+    expect([times.length, c.phase]).toEqual([1, DevicePhase.online]);
+    expect(reads()).toBeGreaterThan(before);
+    // Paused before the release, resumed during it: it comes back when the release ends.
+    await c.pause();
+    await c.whileReleased(async () => {
+      c.start();
+      await r.settle(1000);
+      expect(times.length).toBe(1);
+    });
+    await r.settle();
+    expect([times.length, c.phase]).toEqual([2, DevicePhase.online]);
+  });
+
+  it('keeps its fields out of reach: they read, but an assignment neither compiles nor runs', async () => {
+    const c = (await suite.demo()).controller;
+    expect(c.zones).toEqual([]);
+    const writes: (() => void)[] = [
+      // @ts-expect-error zones is read-only
+      () => (c.zones = []),
+      // @ts-expect-error config is read-only
+      () => (c.config = null),
+      // @ts-expect-error needPin is read-only
+      () => (c.needPin = true),
+      // @ts-expect-error saveProgress is read-only
+      () => (c.saveProgress = 0.5),
+      // @ts-expect-error info is read-only
+      () => (c.info = null),
+    ];
+    for (const write of writes) expect(write).toThrow(TypeError);
+  });
+
   it('stays quiet after dispose: a load in flight neither notifies nor reconnects', async () => {
     const rig = await suite.demo();
     const c = rig.controller;

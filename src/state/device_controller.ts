@@ -517,7 +517,10 @@ export class DeviceController extends Notifier {
     return LocalDate.fromDateTime(this.deviceNow);
   }
 
-  wallClock = (epochSeconds: number): Date => deviceWallClock(epochSeconds, this.tz);
+  /** An epoch second on the board's wall clock. */
+  wallClock(epochSeconds: number): Date {
+    return deviceWallClock(epochSeconds, this.tz);
+  }
 
   /** The board's uptime now: the last info's plus the whole seconds since, never less. */
   get uptimeNow(): number | null {
