@@ -70,7 +70,6 @@ const makers: Record<string, () => LinkUnderTest> = {
       close: async () => {
         await link.dispose();
         port.unplug();
-        OndelUsbSerial.usePlugin(null);
       },
     };
   },
@@ -103,6 +102,7 @@ describe.each(Object.keys(makers))('the %s link', (kind) => {
 
   afterEach(async () => {
     await under.close();
+    OndelUsbSerial.usePlugin(null);
     vi.useRealTimers();
   });
 
