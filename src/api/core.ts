@@ -210,7 +210,10 @@ export class Core {
       return base64ToBytes(parsed.frame);
     }
     const first = issuesOf(parsed)[0];
-    throw new OndelException(400, first === undefined ? `bad request ${cmd}` : first.message);
+    throw new OndelException(
+      ErrorCode.refused,
+      first === undefined ? `bad request ${cmd}` : first.message,
+    );
   }
 
   /** One received frame (without its delimiters) as JSON; a non-object is {"type": "invalid"}. */

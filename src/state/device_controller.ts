@@ -24,7 +24,7 @@ import type { HwDevice, HwType, WaterConfig } from '../api/hardware_models';
 import type { JsonMap } from '../api/json_read';
 import { OndelApi } from '../api/ondel_api';
 import type { Event, Status } from '../api/status_models';
-import { type EnvelopeTransport, type JsonObject, LinkStatus } from '../api/transport';
+import { type EnvelopeTransport, LinkStatus } from '../api/transport';
 import { Emitter } from '../base/emitter';
 import { errorText } from '../base/error_text';
 import { Notifier } from '../base/notifier';
@@ -38,6 +38,7 @@ import { DemoPanel } from './demo_panel';
 import type { DeviceStore, SavedDevice } from './device_store';
 import { type BundleLoader, FirmwareOffer } from './firmware_offer';
 import { LinkSupervisor } from './link_supervisor';
+import { LiveStatus, onBattery } from './live_status';
 import { NameKind, NameStore } from './name_store';
 
 export { SaveStage } from './config_session';
@@ -45,8 +46,6 @@ export { SaveStage } from './config_session';
 const LOG = 'ondel: ';
 /** The image's time-zone table is renewed when it runs out within 60 days. */
 const TZ_REFRESH_AHEAD_SECONDS = 5_184_000;
-/** A board on battery that goes to sleep within this many seconds is taken as asleep. */
-const SLEEP_SOON_SECONDS = 15;
 
 /** Connection phase of a board, in the order the screens know them. */
 export const DevicePhase = {
@@ -95,16 +94,6 @@ export interface DeviceControllerOptions {
   tickInterval?: number;
 }
 
-function onBattery(status: Status): boolean {
-  return status.power.monitor && !status.power.mains;
-}
-
-function sameIdSet(a: readonly number[], b: readonly number[]): boolean {
-  const x = new Set(a);
-  const y = new Set(b);
-  return x.size === y.size && [...x].every((id) => y.has(id));
-}
-
 /**
  * One opened board. A board screen creates it for a remembered record and its link, starts it,
  * pauses it in the background and disposes it when left; it owns the link and stays quiet after
@@ -121,7 +110,6 @@ export class DeviceController extends Notifier {
   private savedValue: SavedDevice;
   private infoValue: Info | null = null;
   private infoAtValue: Date | null = null;
-  private statusValue: Status | null = null;
   private historyValue: readonly Event[] | null = null;
   private historyLoadingValue = false;
   private needPinValue = false;
@@ -139,6 +127,7 @@ export class DeviceController extends Notifier {
   private readonly session: ConfigSession;
   private readonly records: BoardRecords;
   private readonly clockWatch: ClockWatch;
+  private readonly live: LiveStatus;
   private readonly firmware: FirmwareOffer;
   private readonly demo: DemoPanel;
   private readonly editor: BoardEditor;
@@ -160,7 +149,7 @@ export class DeviceController extends Notifier {
     transport.pin = saved.pin !== '' ? saved.pin : null;
 
     const run = <T>(operation: () => Promise<T>): Promise<T> => this.run(operation);
-    const applyStatusRaw = (text: string) => this.applyStatusRaw(text);
+    const applyStatusRaw = (text: string) => this.live.applyStatusRaw(text);
     const notify = () => this.notify();
     const setInfo = (info: Info) => this.setInfo(info);
     const expectReboot = (ms: number) => this.supervisor.expectReboot(ms);
@@ -170,7 +159,7 @@ export class DeviceController extends Notifier {
     this.firmware = new FirmwareOffer(this.bundleLoader, notify);
     this.records = new BoardRecords({
       info: () => this.infoValue,
-      status: () => this.statusValue,
+      status: () => this.live.status,
       tz: () => this.tz,
       displayName: () => this.displayName,
       nameOf: (kind, id) => this.nameStore.cached(this.boardKey, kind, id),
@@ -179,6 +168,19 @@ export class DeviceController extends Notifier {
           .retain(this.boardKey, devices, schedules, zones)
           .catch((error: unknown) => console.debug(`${LOG}names: ${errorText(error)}`));
       },
+    });
+    this.live = new LiveStatus({
+      rawConfig: () => this.session.rawConfig,
+      settings: () => this.records.settings,
+      zoneIds: () => this.records.zones.map((z) => z.id),
+      mayReload: () =>
+        !this.loadingAllValue && this.loadedValue && this.session.saveProgress === null,
+      noteDeviceTime: (epochSeconds) => this.clockWatch.note(epochSeconds),
+      rebuild,
+      takeReadiness: (status) => this.records.takeReadiness(status),
+      reloadConfig: () => void this.session.reloadConfig(),
+      rememberDevice: () => this.rememberDevice(),
+      notify,
     });
     this.session = new ConfigSession({
       api: this.api,
@@ -203,15 +205,17 @@ export class DeviceController extends Notifier {
         linkLost: () => {
           this.loadedValue = false;
         },
-        probablyAsleep: () => this.probablyAsleep(),
+        probablyAsleep: () => this.live.probablyAsleep(),
         rebootExpected: () => {
           this.loadedValue = false;
           this.session.forgetImage();
         },
         reclaimed: () => this.session.forgetImage(),
-        tick: () => this.onTick(),
+        tick: () => {
+          if (this.isConnected) this.live.tick();
+        },
         poll: () => this.onPoll(),
-        push: (data) => this.onPush(data),
+        push: (data) => this.live.push(data),
         notify,
       },
       { tickMs: this.tickInterval, pollMs: this.pollInterval },
@@ -264,7 +268,7 @@ export class DeviceController extends Notifier {
   }
 
   get status(): Status | null {
-    return this.statusValue;
+    return this.live.status;
   }
 
   get settings(): Settings | null {
@@ -509,7 +513,7 @@ export class DeviceController extends Notifier {
 
   /** The board's wall clock: its status time, else the phone's, in the board's zone. */
   get deviceNow(): Date {
-    const time = this.statusValue?.time ?? 0;
+    const time = this.live.status?.time ?? 0;
     return deviceWallClock(time >= 1 ? time : epochNow(this.clock()), this.tz);
   }
 
@@ -634,7 +638,7 @@ export class DeviceController extends Notifier {
       await this.nameStore._load(this.boardKey);
       await this.session.readConfig(info);
       this.clockWatch.undismiss();
-      this.applyStatusRaw(await this.api.statusRaw());
+      this.live.applyStatusRaw(await this.api.statusRaw());
     } catch (error) {
       if (error instanceof OndelException && error.code === ErrorCode.pinRequired) {
         this.setNeedPin(hasPin);
@@ -690,29 +694,12 @@ export class DeviceController extends Notifier {
     }
   }
 
-  /** The link dropped while the board was about to sleep on battery. */
-  private probablyAsleep(): boolean {
-    const s = this.statusValue;
-    if (s === null || !onBattery(s)) return false;
-    const settings = this.records.settings;
-    if (settings !== null && !settings.sleepOnBattery) return false;
-    const left = s.secondsToSleep;
-    return left === null || left <= SLEEP_SOON_SECONDS;
-  }
-
   // ---- live status ----
-
-  /** Counts the running zones down locally between polls. */
-  private onTick(): void {
-    if (this.statusValue === null || !this.isConnected) return;
-    this.statusValue = this.statusValue.tick(1);
-    this.notify();
-  }
 
   private async onPoll(): Promise<void> {
     if (!this.isOnline || this.supervisor.connecting || this.session.saveProgress !== null) return;
     try {
-      this.applyStatusRaw(await this.api.statusRaw());
+      this.live.applyStatusRaw(await this.api.statusRaw());
     } catch (error) {
       if (error instanceof OndelException) {
         if (error.code === ErrorCode.pinRequired) this.setNeedPin(true);
@@ -723,59 +710,11 @@ export class DeviceController extends Notifier {
     }
   }
 
-  private onPush(data: JsonObject): void {
-    if (typeof data.s !== 'string') return;
-    try {
-      this.applyStatusRaw(data.s);
-    } catch (error) {
-      console.debug(`${LOG}push: ${errorText(error)}`);
-    }
-  }
-
-  /** A status that arrives before the configuration is dropped. */
-  private applyStatusRaw(text: string): void {
-    const raw = this.session.rawConfig;
-    if (raw === null || text === '') return;
-    this.applyStatus(Core.status(raw, text));
-  }
-
-  private applyStatus(next: Status): void {
-    const before = this.statusValue === null ? null : onBattery(this.statusValue);
-    this.statusValue = next;
-    this.noteDeviceTime(next.timeValid ? next.time : 0);
-    const settings = this.records.settings;
-    if (settings !== null && settings.rainDelayUntil !== next.rainDelayUntil) {
-      this.records.rebuild(this.session.config);
-    }
-    this.records.takeReadiness(next);
-    if (!this.loadingAllValue && this.loadedValue && this.session.saveProgress === null) {
-      const live = next.zones.map((z) => z.id);
-      // A zone the configuration does not know: it changed elsewhere.
-      if (
-        !sameIdSet(
-          live,
-          this.records.zones.map((z) => z.id),
-        )
-      )
-        void this.session.reloadConfig();
-    }
-    if (before !== null && before !== onBattery(next)) {
-      this.rememberDevice().catch((error: unknown) => {
-        console.debug(`${LOG}запись устройства: ${errorText(error)}`);
-      });
-    }
-    this.notify();
-  }
-
-  private noteDeviceTime(epochSeconds: number): void {
-    this.clockWatch.note(epochSeconds);
-  }
-
   /** Stores the info and notes the board clock; does not notify. */
   private setInfo(info: Info): void {
     this.infoValue = info;
     this.infoAtValue = this.clock();
-    this.noteDeviceTime(info.timeValid ? info.time : 0);
+    this.clockWatch.note(info.timeValid ? info.time : 0);
   }
 
   private setNeedPin(pinWrong: boolean): void {
@@ -796,7 +735,7 @@ export class DeviceController extends Notifier {
       name: this.displayName,
       bleName: info !== null && info.bleName !== '' ? info.bleName : saved.bleName,
       deviceId: info !== null ? info.id : saved.deviceId,
-      lastOnBattery: this.statusValue !== null && onBattery(this.statusValue),
+      lastOnBattery: this.live.status !== null && onBattery(this.live.status),
       pin: link.pin ?? '',
     });
     this.savedValue = record;
@@ -866,7 +805,7 @@ export class DeviceController extends Notifier {
   }
 
   refreshStatus(): Promise<void> {
-    return this.run(async () => this.applyStatusRaw(await this.api.statusRaw()));
+    return this.run(async () => this.live.applyStatusRaw(await this.api.statusRaw()));
   }
 
   reloadInfo(): Promise<Info> {
@@ -1089,11 +1028,11 @@ export class DeviceController extends Notifier {
   }
 
   deviceActive(id: number): boolean | null {
-    return this.statusValue?.device(id)?.active ?? null;
+    return this.live.status?.device(id)?.active ?? null;
   }
 
   deviceOn(id: number): boolean {
-    return this.statusValue?.device(id)?.on ?? false;
+    return this.live.status?.device(id)?.on ?? false;
   }
 
   /** The board's limits, or the defaults while no info is known. */
