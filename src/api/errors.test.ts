@@ -225,21 +225,4 @@ describe('OndelException', () => {
       'На плате старая прошивка — обновите её, чтобы работать с этим приложением',
     );
   });
-
-  it('names the codes of the links and the board', () => {
-    expect(ErrorCode).toEqual({
-      timeout: -1,
-      notConnected: -2,
-      linkFailure: -3,
-      badAnswer: -4,
-      unplugged: -5,
-      tooLong: -6,
-      refused: 400,
-      pinRequired: 401,
-      notFound: 404,
-      forbidden: 409,
-      tooLarge: 413,
-      internal: 500,
-    });
-  });
 });

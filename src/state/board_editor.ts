@@ -97,23 +97,15 @@ export class BoardEditor {
   // ---- zones ----
 
   async createZone(zone: Zone): Promise<Zone> {
-    const id = await this.commitNew('zones', createEntry(zone.toCreateJsonV7()));
-    await this.host.setName(NameKind.zone, id, zone.name);
-    this.refresh();
+    const id = await this.createEntry('zones', NameKind.zone, zone.toCreateJsonV7(), zone.name);
     return this.host.records.zoneById(id) ?? zone.copyWith({ id });
   }
 
   async updateZone(zone: Zone): Promise<Zone> {
-    const { host } = this;
-    const current = host.records.zoneById(zone.id);
-    if (current !== null && current.name !== zone.name) {
-      await host.setName(NameKind.zone, zone.id, zone.name);
-    }
-    const { name: _name, ...changes } =
-      current !== null ? zone.diff(current) : zone.toCreateJsonV7();
-    if (Object.keys(changes).length === 0) this.refresh();
-    else await host.session.commit(mergeInto('zones', zone.id, changes));
-    return host.records.zoneById(zone.id) ?? zone;
+    const current = this.host.records.zoneById(zone.id);
+    const changes = current !== null ? zone.diff(current) : zone.toCreateJsonV7();
+    await this.updateEntry('zones', NameKind.zone, zone, current, changes);
+    return this.host.records.zoneById(zone.id) ?? zone;
   }
 
   async deleteZone(id: number): Promise<void> {
@@ -129,23 +121,16 @@ export class BoardEditor {
   // ---- devices ----
 
   async createDevice(device: HwDevice): Promise<HwDevice> {
-    const id = await this.commitNew('devices', createEntry(device.toCreateJson()));
-    await this.host.setName(NameKind.device, id, device.name);
-    this.refresh();
+    const json = device.toCreateJson();
+    const id = await this.createEntry('devices', NameKind.device, json, device.name);
     return this.host.records.deviceById(id) ?? device.copyWith({ id });
   }
 
   async updateDevice(device: HwDevice): Promise<HwDevice> {
-    const { host } = this;
-    const current = host.records.deviceById(device.id);
-    if (current !== null && current.name !== device.name) {
-      await host.setName(NameKind.device, device.id, device.name);
-    }
-    const { name: _name, ...changes } =
-      current !== null ? device.diff(current) : device.toCreateJson();
-    if (Object.keys(changes).length === 0) this.refresh();
-    else await host.session.commit(mergeInto('devices', device.id, changes));
-    return host.records.deviceById(device.id) ?? device;
+    const current = this.host.records.deviceById(device.id);
+    const changes = current !== null ? device.diff(current) : device.toCreateJson();
+    await this.updateEntry('devices', NameKind.device, device, current, changes);
+    return this.host.records.deviceById(device.id) ?? device;
   }
 
   async deleteDevice(id: number): Promise<void> {
@@ -300,6 +285,38 @@ export class BoardEditor {
   }
 
   // ---- helpers ----
+
+  /** Commits a new zone or device without its name, then keeps the name under the new id. */
+  private async createEntry(
+    key: string,
+    kind: NameKind,
+    json: JsonMap,
+    name: string,
+  ): Promise<number> {
+    const id = await this.commitNew(key, createEntry(json));
+    await this.host.setName(kind, id, name);
+    this.refresh();
+    return id;
+  }
+
+  /**
+   * Keeps a new name on the phone first; commits the other changed keys, merged into the entries
+   * of the record's id, or only rebuilds when the name was all that changed.
+   */
+  private async updateEntry(
+    key: string,
+    kind: NameKind,
+    record: { readonly id: number; readonly name: string },
+    current: { readonly name: string } | null,
+    diff: JsonMap,
+  ): Promise<void> {
+    if (current !== null && current.name !== record.name) {
+      await this.host.setName(kind, record.id, record.name);
+    }
+    const { name: _name, ...changes } = diff;
+    if (Object.keys(changes).length === 0) this.refresh();
+    else await this.host.session.commit(mergeInto(key, record.id, changes));
+  }
 
   /** Appends a new entry to one list of the draft and commits; gives the id the core gave it. */
   private async commitNew(key: string, entry: JsonMap): Promise<number> {
