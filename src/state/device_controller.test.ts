@@ -455,6 +455,18 @@ describe('pause, release and dispose', () => {
     for (const write of writes) expect(write).toThrow(TypeError);
   });
 
+  it('hands out operations that keep their controller, as screens pass them to the runner', async () => {
+    const r = await online();
+    const { refreshStatus, zoneName, refillStop, whileReleased } = r.controller;
+    await refreshStatus();
+    expect(zoneName(3)).toBe('Зона 3');
+    await expect(refillStop()).resolves.toBeUndefined();
+    expect(await whileReleased(async () => 5)).toBe(5);
+    // @ts-expect-error an operation is not replaced from outside
+    const replace = () => (r.controller.refreshStatus = async () => {});
+    expect(replace).toBeTypeOf('function');
+  });
+
   it('stays quiet after dispose: a load in flight neither notifies nor reconnects', async () => {
     const rig = await suite.demo();
     const c = rig.controller;

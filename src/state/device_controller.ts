@@ -522,9 +522,7 @@ export class DeviceController extends Notifier {
   }
 
   /** An epoch second on the board's wall clock. */
-  wallClock(epochSeconds: number): Date {
-    return deviceWallClock(epochSeconds, this.tz);
-  }
+  readonly wallClock = (epochSeconds: number): Date => deviceWallClock(epochSeconds, this.tz);
 
   /** The board's uptime now: the last info's plus the whole seconds since, never less. */
   get uptimeNow(): number | null {
@@ -549,31 +547,26 @@ export class DeviceController extends Notifier {
 
   // ---- lifecycle ----
 
-  start(): void {
+  readonly start = (): void => {
     if (this.disposed) return;
     this.supervisor.start();
-  }
+  };
 
   /** Drops the link while the app is in the background; a cable link stays open. */
-  pause(): Promise<void> {
-    return this.supervisor.pause();
-  }
+  readonly pause = (): Promise<void> => this.supervisor.pause();
 
   /**
    * Frees the link while `action` runs (flashing over the same cable); a `start` meanwhile does
    * nothing, and the end of the release connects and loads the board again.
    */
-  whileReleased<T>(action: () => Promise<T>): Promise<T> {
-    return this.supervisor.whileReleased(action);
-  }
+  readonly whileReleased = <T>(action: () => Promise<T>): Promise<T> =>
+    this.supervisor.whileReleased(action);
 
-  reconnectNow(): Promise<void> {
-    return this.supervisor.reconnectNow();
-  }
+  readonly reconnectNow = (): Promise<void> => this.supervisor.reconnectNow();
 
-  expectReboot(delayMs: number): void {
+  readonly expectReboot = (delayMs: number): void => {
     this.supervisor.expectReboot(delayMs);
-  }
+  };
 
   override dispose(): void {
     if (this.disposed) return;
@@ -770,7 +763,7 @@ export class DeviceController extends Notifier {
 
   // ---- requests ----
 
-  async submitPin(pin: string): Promise<void> {
+  readonly submitPin = async (pin: string): Promise<void> => {
     const link = this.transport;
     link.pin = pin !== '' ? pin : null;
     this.pinTypedFor = this.infoValue?.id ?? null;
@@ -791,9 +784,9 @@ export class DeviceController extends Notifier {
     } else {
       await this.reconnectNow();
     }
-  }
+  };
 
-  refreshAll(): Promise<void> {
+  readonly refreshAll = (): Promise<void> => {
     return this.run(async () => {
       if (this.isConnected) {
         this.session.forgetImage();
@@ -802,22 +795,21 @@ export class DeviceController extends Notifier {
         await this.reconnectNow();
       }
     });
-  }
+  };
 
-  refreshStatus(): Promise<void> {
-    return this.run(async () => this.live.applyStatusRaw(await this.api.statusRaw()));
-  }
+  readonly refreshStatus = (): Promise<void> =>
+    this.run(async () => this.live.applyStatusRaw(await this.api.statusRaw()));
 
-  reloadInfo(): Promise<Info> {
+  readonly reloadInfo = (): Promise<Info> => {
     return this.run(async () => {
       const info = await this.api.info();
       this.setInfo(info);
       this.notify();
       return info;
     });
-  }
+  };
 
-  async loadHistory(): Promise<void> {
+  readonly loadHistory = async (): Promise<void> => {
     this.historyLoadingValue = true;
     this.notify();
     try {
@@ -826,162 +818,110 @@ export class DeviceController extends Notifier {
       this.historyLoadingValue = false;
       this.notify();
     }
-  }
+  };
 
   /** The demo tank's level, read from the demo board; null on any other link. */
-  refreshDemoTank(): Promise<number | null> {
-    return this.demo.refreshTank();
-  }
+  readonly refreshDemoTank = (): Promise<number | null> => this.demo.refreshTank();
 
   // ---- dismissals ----
 
-  dismissClockSkew(): void {
+  readonly dismissClockSkew = (): void => {
     this.clockWatch.dismiss();
     this.notify();
-  }
+  };
 
-  dismissUpdateBanner(): void {
+  readonly dismissUpdateBanner = (): void => {
     this.firmware.dismissBanner();
     this.notify();
-  }
+  };
 
-  async dismissTzMismatch(): Promise<void> {
+  readonly dismissTzMismatch = async (): Promise<void> => {
     const record = this.savedValue.copyWith({ tzReminderDismissed: this.reminderKey });
     this.savedValue = record;
     this.notify();
     await this.store.update(record.key, () => record);
-  }
+  };
 
   // ---- edits ----
 
-  createZone(zone: Zone): Promise<Zone> {
-    return this.editor.createZone(zone);
-  }
+  readonly createZone = (zone: Zone): Promise<Zone> => this.editor.createZone(zone);
 
-  updateZone(zone: Zone): Promise<Zone> {
-    return this.editor.updateZone(zone);
-  }
+  readonly updateZone = (zone: Zone): Promise<Zone> => this.editor.updateZone(zone);
 
-  deleteZone(id: number): Promise<void> {
-    return this.editor.deleteZone(id);
-  }
+  readonly deleteZone = (id: number): Promise<void> => this.editor.deleteZone(id);
 
-  createDevice(device: HwDevice): Promise<HwDevice> {
-    return this.editor.createDevice(device);
-  }
+  readonly createDevice = (device: HwDevice): Promise<HwDevice> => this.editor.createDevice(device);
 
-  updateDevice(device: HwDevice): Promise<HwDevice> {
-    return this.editor.updateDevice(device);
-  }
+  readonly updateDevice = (device: HwDevice): Promise<HwDevice> => this.editor.updateDevice(device);
 
-  deleteDevice(id: number): Promise<void> {
-    return this.editor.deleteDevice(id);
-  }
+  readonly deleteDevice = (id: number): Promise<void> => this.editor.deleteDevice(id);
 
-  saveSchedule(schedule: Schedule): Promise<Schedule> {
-    return this.editor.saveSchedule(schedule);
-  }
+  readonly saveSchedule = (schedule: Schedule): Promise<Schedule> =>
+    this.editor.saveSchedule(schedule);
 
-  setScheduleEnabled(schedule: Schedule, enabled: boolean): Promise<Schedule> {
-    return this.editor.saveSchedule(schedule.copyWith({ enabled }));
-  }
+  readonly setScheduleEnabled = (schedule: Schedule, enabled: boolean): Promise<Schedule> =>
+    this.editor.saveSchedule(schedule.copyWith({ enabled }));
 
-  deleteSchedule(id: number): Promise<void> {
-    return this.editor.deleteSchedule(id);
-  }
+  readonly deleteSchedule = (id: number): Promise<void> => this.editor.deleteSchedule(id);
 
   /** Merges settings keys; "deviceName" stays on the phone, "pin" goes through `setPin`. */
-  updateSettings(changes: JsonMap): Promise<void> {
-    return this.editor.updateSettings(changes);
-  }
+  readonly updateSettings = (changes: JsonMap): Promise<void> =>
+    this.editor.updateSettings(changes);
 
   /** Gives whether a reboot is expected: the committed board type differs. */
-  changeBoard(boardId: string): Promise<boolean> {
-    return this.editor.changeBoard(boardId);
-  }
+  readonly changeBoard = (boardId: string): Promise<boolean> => this.editor.changeBoard(boardId);
 
   /** Sets the board's PIN; the empty text removes it. */
-  setPin(pin: string): Promise<void> {
-    return this.editor.setPin(pin);
-  }
+  readonly setPin = (pin: string): Promise<void> => this.editor.setPin(pin);
 
-  updateWater(changes: JsonMap): Promise<WaterConfig> {
-    return this.editor.updateWater(changes);
-  }
+  readonly updateWater = (changes: JsonMap): Promise<WaterConfig> =>
+    this.editor.updateWater(changes);
 
-  validateWater(changes: JsonMap): CoreIssue[] {
-    return this.editor.validateWater(changes);
-  }
+  readonly validateWater = (changes: JsonMap): CoreIssue[] => this.editor.validateWater(changes);
 
   // ---- actions ----
 
-  startZone(zoneId: number, minutes: number): Promise<void> {
-    return this.editor.act('run', { zone: zoneId, sec: minutes * 60 });
-  }
+  readonly startZone = (zoneId: number, minutes: number): Promise<void> =>
+    this.editor.act('run', { zone: zoneId, sec: minutes * 60 });
 
-  stopZone(zoneId: number): Promise<void> {
-    return this.editor.act('stop', { zone: zoneId });
-  }
+  readonly stopZone = (zoneId: number): Promise<void> => this.editor.act('stop', { zone: zoneId });
 
-  stopAll(): Promise<void> {
-    return this.editor.act('stop_all');
-  }
+  readonly stopAll = (): Promise<void> => this.editor.act('stop_all');
 
-  runSchedule(scheduleId: number): Promise<void> {
-    return this.editor.act('sched_run', { id: scheduleId });
-  }
+  readonly runSchedule = (scheduleId: number): Promise<void> =>
+    this.editor.act('sched_run', { id: scheduleId });
 
-  setRainDelay(hours: number): Promise<void> {
-    return this.editor.act('rain_delay', { hours });
-  }
+  readonly setRainDelay = (hours: number): Promise<void> =>
+    this.editor.act('rain_delay', { hours });
 
   /** Switches a device on for 3 s; gives whether the board reports it active. */
-  async testDevice(deviceId: number): Promise<boolean | null> {
+  readonly testDevice = async (deviceId: number): Promise<boolean | null> => {
     await this.editor.testDevice(deviceId);
     return this.deviceActive(deviceId);
-  }
+  };
 
-  testOutput(zoneId: number | null): Promise<void> {
-    return this.editor.testOutput(zoneId);
-  }
+  readonly testOutput = (zoneId: number | null): Promise<void> => this.editor.testOutput(zoneId);
 
-  syncTime(): Promise<void> {
-    return this.editor.syncTime();
-  }
+  readonly syncTime = (): Promise<void> => this.editor.syncTime();
 
-  refillStart(): Promise<void> {
-    return this.editor.act('refill_start');
-  }
+  readonly refillStart = (): Promise<void> => this.editor.act('refill_start');
 
-  refillStop(): Promise<void> {
-    return this.editor.act('refill_stop');
-  }
+  readonly refillStop = (): Promise<void> => this.editor.act('refill_stop');
 
-  refillReset(): Promise<void> {
-    return this.editor.act('refill_reset');
-  }
+  readonly refillReset = (): Promise<void> => this.editor.act('refill_reset');
 
-  reboot(): Promise<void> {
-    return this.editor.reboot();
-  }
+  readonly reboot = (): Promise<void> => this.editor.reboot();
 
-  factoryReset(): Promise<void> {
-    return this.editor.factoryReset();
-  }
+  readonly factoryReset = (): Promise<void> => this.editor.factoryReset();
 
   // ---- demo controls (nothing off the demo link) ----
 
-  simulateInput(deviceId: number, active: boolean): Promise<void> {
-    return this.demo.simulateInput(deviceId, active);
-  }
+  readonly simulateInput = (deviceId: number, active: boolean): Promise<void> =>
+    this.demo.simulateInput(deviceId, active);
 
-  demoAdvance(seconds: number): Promise<void> {
-    return this.demo.advance(seconds);
-  }
+  readonly demoAdvance = (seconds: number): Promise<void> => this.demo.advance(seconds);
 
-  setDemoTankLevel(level: number): Promise<void> {
-    return this.demo.setTankLevel(level);
-  }
+  readonly setDemoTankLevel = (level: number): Promise<void> => this.demo.setTankLevel(level);
 
   /** The level switches the demo tank drives; empty off the demo link or without a level. */
   get demoTankFloats(): ReadonlySet<number> {
@@ -991,49 +931,29 @@ export class DeviceController extends Notifier {
 
   // ---- queries ----
 
-  deviceById(id: number | null | undefined): HwDevice | null {
-    return this.records.deviceById(id);
-  }
+  readonly deviceById = (id: number | null | undefined): HwDevice | null =>
+    this.records.deviceById(id);
 
-  zoneById(id: number): Zone | null {
-    return this.records.zoneById(id);
-  }
+  readonly zoneById = (id: number): Zone | null => this.records.zoneById(id);
 
-  scheduleById(id: number): Schedule | null {
-    return this.records.scheduleById(id);
-  }
+  readonly scheduleById = (id: number): Schedule | null => this.records.scheduleById(id);
 
-  deviceName(id: number): string {
-    return this.records.deviceName(id);
-  }
+  readonly deviceName = (id: number): string => this.records.deviceName(id);
 
-  zoneName(id: number): string {
-    return this.records.zoneName(id);
-  }
+  readonly zoneName = (id: number): string => this.records.zoneName(id);
 
-  zoneIndex(id: number): number {
-    return this.records.zoneIndex(id);
-  }
+  readonly zoneIndex = (id: number): number => this.records.zoneIndex(id);
 
-  schedulesFor(zoneId: number): Schedule[] {
-    return this.records.schedulesFor(zoneId);
-  }
+  readonly schedulesFor = (zoneId: number): Schedule[] => this.records.schedulesFor(zoneId);
 
-  devicesOf(types: ReadonlySet<HwType>): HwDevice[] {
-    return this.records.devicesOf(types);
-  }
+  readonly devicesOf = (types: ReadonlySet<HwType>): HwDevice[] => this.records.devicesOf(types);
 
-  deviceUsage(id: number): string[] {
-    return this.records.deviceUsage(id);
-  }
+  readonly deviceUsage = (id: number): string[] => this.records.deviceUsage(id);
 
-  deviceActive(id: number): boolean | null {
-    return this.live.status?.device(id)?.active ?? null;
-  }
+  readonly deviceActive = (id: number): boolean | null =>
+    this.live.status?.device(id)?.active ?? null;
 
-  deviceOn(id: number): boolean {
-    return this.live.status?.device(id)?.on ?? false;
-  }
+  readonly deviceOn = (id: number): boolean => this.live.status?.device(id)?.on ?? false;
 
   /** The board's limits, or the defaults while no info is known. */
   get limits(): DeviceLimits {
@@ -1064,7 +984,5 @@ export class DeviceController extends Notifier {
     return this.records.canAddZone;
   }
 
-  canAddSchedule(zoneId: number): boolean {
-    return this.records.canAddSchedule(zoneId);
-  }
+  readonly canAddSchedule = (zoneId: number): boolean => this.records.canAddSchedule(zoneId);
 }
