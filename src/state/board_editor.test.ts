@@ -405,7 +405,7 @@ describe('demo controls', () => {
     expect(await c.refreshDemoTank()).toBeNull();
     expect(rig.sent).toEqual([]);
     expect(c.demoTankLevel).toBeNull();
-    expect(c.demoTankFloats.size).toBe(0);
+    expect([c.demoTankFloats.size, c.demoLink]).toEqual([0, null]);
   });
 });
 

@@ -24,7 +24,7 @@ import type { HwDevice, HwType, WaterConfig } from '../api/hardware_models';
 import type { JsonMap } from '../api/json_read';
 import { OndelApi } from '../api/ondel_api';
 import type { Event, Status } from '../api/status_models';
-import { type EnvelopeTransport, LinkStatus } from '../api/transport';
+import { type DebugChannel, type EnvelopeTransport, LinkStatus } from '../api/transport';
 import { Emitter } from '../base/emitter';
 import { errorText } from '../base/error_text';
 import { Notifier } from '../base/notifier';
@@ -417,6 +417,11 @@ export class DeviceController extends Notifier {
 
   get demoTankLevel(): number | null {
     return this.demo.tankLevel;
+  }
+
+  /** The demo board's debug commands; null on a link to real hardware. */
+  get demoLink(): DebugChannel | null {
+    return this.transport.debugChannel;
   }
 
   /** Short texts the board screen shows as snack bars. */
