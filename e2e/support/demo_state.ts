@@ -50,8 +50,9 @@ export async function demoBoardState(
     new PrefsStorage(new WebPreferenceStore(new MemoryStorage())),
     new WebProtectedStore(new MemoryStorage(), new MemoryKeyHolder()),
   );
-  const controller = new DeviceController(SavedDevice.demo, store, new DemoTransport(hub));
-  controller.bundleLoader = async () => null;
+  const controller = new DeviceController(SavedDevice.demo, store, new DemoTransport(hub), {
+    bundleLoader: async () => null,
+  });
   controller.start();
   try {
     await until(() => controller.phase === DevicePhase.online);

@@ -24,7 +24,11 @@ import { LinkStatus } from '../api/transport';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import { WebBleCentral } from '../platform/ble_central';
 import { DemoHub } from '../state/demo_hub';
-import { type DeviceController, DevicePhase } from '../state/device_controller';
+import {
+  type DeviceController,
+  type DeviceControllerOptions,
+  DevicePhase,
+} from '../state/device_controller';
 import { SavedDevice } from '../state/device_store';
 import { DeviceScreen } from './device_screen';
 import { deviceScreenPages } from './device_screen_pages';
@@ -85,12 +89,13 @@ async function boardWithPin(pin: string): Promise<{ hub: DemoHub; id: string }> 
   return { hub, id };
 }
 
-async function bleRig(): Promise<Rig<BleTransport>> {
+async function bleRig(options: DeviceControllerOptions = {}): Promise<Rig<BleTransport>> {
   const bluetooth = new FakeBluetooth();
   const board = BleBoard.add(bluetooth, 'AA:01', { mtu: 247 });
   cleanups.push(() => board.destroy());
   const link = new BleTransport('AA:01', 'ZunOndel', new WebBleCentral(asBluetooth(bluetooth)));
-  return rigFor(link, new SavedDevice({ kind: 'ble', address: 'AA:01', name: 'Сад' }));
+  const saved = new SavedDevice({ kind: 'ble', address: 'AA:01', name: 'Сад' });
+  return rigFor(link, saved, undefined, options);
 }
 
 let usbPort: FakeSerialPort | null = null;
@@ -468,9 +473,7 @@ describe('firmware notice', () => {
       make: async (): Promise<Rig> => {
         const b = await bundle('1.2.0');
         outdatedCore();
-        const r = await bleRig();
-        r.controller.bundleLoader = async () => b;
-        return r;
+        return bleRig({ bundleLoader: async () => b });
       },
       settleMs: 1000,
       message: 'Прошивка на плате (1.0.0) не подходит к этой версии приложения.',
