@@ -80,17 +80,24 @@ describe('intro with reduced motion', () => {
     const list = new DevicesPage(app.page);
     await list.open(app.url);
     await list.intro.waitFor();
+    // The intro's layers composed as the page shows them.
     const frame = () =>
       app.page.evaluate(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="intro"]');
-        if (!canvas || canvas.width === 0) return null;
-        const ctx = canvas.getContext('2d');
-        const { width: w, height: h } = canvas;
+        // In page order: the still base, then the moving scene above it.
+        const layers = [...document.querySelectorAll('canvas')];
+        const top = layers.at(-1);
+        if (!top || top.width === 0) return null;
+        const out = document.createElement('canvas');
+        out.width = top.width;
+        out.height = top.height;
+        const ctx = out.getContext('2d');
+        for (const layer of layers) ctx?.drawImage(layer, 0, 0);
+        const { width: w, height: h } = out;
+        const k = window.devicePixelRatio;
         const px = (x: number, y: number) => [...(ctx?.getImageData(x, y, 1, 1).data ?? [])];
         // The page's foot (where the waves rise) and the wordmark's place under the mark.
-        const k = window.devicePixelRatio;
         return {
-          image: canvas.toDataURL(),
+          image: out.toDataURL(),
           foot: px(w / 2, h - 4 * k),
           word: px(w / 2, h / 2 + 190 * k),
         };

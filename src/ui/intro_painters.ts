@@ -62,23 +62,32 @@ function wave(
   );
 }
 
-/** The backdrop in CSS pixels (the caller has set the pixel-ratio transform). */
-export function paintBackdrop(ctx: Ctx, width: number, height: number, f: BackdropFields): void {
-  if (f.glow > 0) {
-    ctx.globalAlpha = f.glow;
-    const linear = ctx.createLinearGradient(0, 0, width / 2, height);
-    linear.addColorStop(0, cssOfArgb(f.dark ? 0xff0a1a2c : 0xff0e2a47));
-    linear.addColorStop(1, cssOfArgb(f.dark ? 0xff0a3434 : 0xff0b5d5b));
-    ctx.fillStyle = linear;
-    ctx.fillRect(0, 0, width, height);
-    ctx.globalAlpha = 1;
-    const radius = Math.min(2.2 * width, 1.1 * height) / 2;
-    const radial = ctx.createRadialGradient(width / 2, height, 0, width / 2, height, radius);
-    radial.addColorStop(0, rgba(0xff36e0d0, (f.dark ? 0.3 : 0.45) * f.glow));
-    radial.addColorStop(1, rgba(0xff36e0d0, 0));
-    ctx.fillStyle = radial;
-    ctx.fillRect(0, 0, width, height);
-  }
+/** The backdrop's glow in CSS pixels (the caller has set the pixel-ratio transform). */
+export function paintGlow(
+  ctx: Ctx,
+  width: number,
+  height: number,
+  dark: boolean,
+  glow: number,
+): void {
+  if (glow <= 0) return;
+  ctx.globalAlpha = glow;
+  const linear = ctx.createLinearGradient(0, 0, width / 2, height);
+  linear.addColorStop(0, cssOfArgb(dark ? 0xff0a1a2c : 0xff0e2a47));
+  linear.addColorStop(1, cssOfArgb(dark ? 0xff0a3434 : 0xff0b5d5b));
+  ctx.fillStyle = linear;
+  ctx.fillRect(0, 0, width, height);
+  ctx.globalAlpha = 1;
+  const radius = Math.min(2.2 * width, 1.1 * height) / 2;
+  const radial = ctx.createRadialGradient(width / 2, height, 0, width / 2, height, radius);
+  radial.addColorStop(0, rgba(0xff36e0d0, (dark ? 0.3 : 0.45) * glow));
+  radial.addColorStop(1, rgba(0xff36e0d0, 0));
+  ctx.fillStyle = radial;
+  ctx.fillRect(0, 0, width, height);
+}
+
+/** The backdrop's waves and ripples, rising to the horizon. */
+export function paintWaves(ctx: Ctx, width: number, height: number, f: BackdropFields): void {
   if (f.rise <= 0) return;
   const y = height + 40 - (height + 40 - f.horizon) * f.rise;
   const phi = 2 * Math.PI * f.wavePhase;
@@ -148,14 +157,26 @@ function fitText(ctx: Ctx, text: string, max: number): string {
   return `${cut}…`;
 }
 
-/** One whole frame. */
-export function paintIntro(ctx: Ctx, scene: IntroScene, f: IntroFrame): void {
-  const { width: W, height: H, pixelRatio: k, layout } = scene;
+/**
+ * The still layer under everything: the base colour and the glow. It changes only while the glow
+ * comes up, so it lives on a canvas of its own that is not repainted on every frame.
+ */
+export function paintIntroBase(ctx: Ctx, scene: IntroScene, glow: number): void {
+  const { width: W, height: H, pixelRatio: k } = scene;
   ctx.setTransform(k, 0, 0, k, 0, 0);
   ctx.globalAlpha = 1;
   ctx.fillStyle = cssOfArgb(scene.dark ? INTRO_BASE.dark : INTRO_BASE.light);
   ctx.fillRect(0, 0, W, H);
-  paintBackdrop(ctx, W, H, {
+  paintGlow(ctx, W, H, scene.dark, glow);
+}
+
+/** The moving layer above it: waves and ripples, mark, wordmark and tagline, the closing wave. */
+export function paintIntroScene(ctx: Ctx, scene: IntroScene, f: IntroFrame): void {
+  const { width: W, height: H, pixelRatio: k, layout } = scene;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
+  ctx.setTransform(k, 0, 0, k, 0, 0);
+  paintWaves(ctx, W, H, {
     dark: scene.dark,
     glow: f.glow,
     rise: f.rise,

@@ -9,7 +9,7 @@ import { Box, useMediaQuery, useTheme } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { cssOfArgb } from './color';
 import { INTRO_BASE, type Insets, IntroClock, introLayout } from './intro_layout';
-import { paintIntro } from './intro_painters';
+import { type IntroScene, paintIntroBase, paintIntroScene } from './intro_painters';
 import { useMounted } from './navigator';
 import { setSystemBarColour } from './system_bars';
 
@@ -47,6 +47,7 @@ export interface IntroScreenProps {
 export function IntroScreen({ loadFuture, onDone }: IntroScreenProps) {
   const theme = useTheme();
   const reduced = useMediaQuery(REDUCED_MOTION, { noSsr: true });
+  const baseRef = useRef<HTMLCanvasElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const probeRef = useRef<HTMLDivElement>(null);
   const latestDone = useRef(onDone);
@@ -57,9 +58,13 @@ export function IntroScreen({ loadFuture, onDone }: IntroScreenProps) {
 
   useEffect(() => {
     const canvas = canvasRef.current;
+    const base = baseRef.current;
     const ctx = canvas?.getContext('2d') ?? null;
+    const baseCtx = base?.getContext('2d') ?? null;
     let frame = 0;
     let alive = true;
+    // What the still layer was last painted for; it is painted again only when that changes.
+    let painted = '';
     const draw = (now: number) => {
       frame = 0;
       if (!alive) return;
@@ -72,33 +77,37 @@ export function IntroScreen({ loadFuture, onDone }: IntroScreenProps) {
       // The bars' icons stay light over the intro's dark base until the light wave covers it.
       const overBase = dark || f.exitWave < 0.6;
       setSystemBarColour(overBase ? cssOfArgb(dark ? INTRO_BASE.dark : INTRO_BASE.light) : surface);
-      if (canvas && ctx) {
+      if (canvas && ctx && base && baseCtx) {
         const width = canvas.clientWidth;
         const height = canvas.clientHeight;
         const ratio = window.devicePixelRatio || 1;
         const pw = Math.round(width * ratio);
         const ph = Math.round(height * ratio);
-        if (canvas.width !== pw || canvas.height !== ph) {
-          canvas.width = pw;
-          canvas.height = ph;
+        for (const layer of [canvas, base]) {
+          if (layer.width !== pw || layer.height !== ph) {
+            layer.width = pw;
+            layer.height = ph;
+          }
         }
         const insets = readInsets(probeRef.current);
         const textScale = rootTextScale();
-        paintIntro(
-          ctx,
-          {
-            width,
-            height,
-            pixelRatio: ratio,
-            dark,
-            insets,
-            textScale,
-            layout: introLayout(width, height, insets, textScale),
-            surface,
-            font: theme.typography.fontFamily ?? 'sans-serif',
-          },
-          f,
-        );
+        const scene: IntroScene = {
+          width,
+          height,
+          pixelRatio: ratio,
+          dark,
+          insets,
+          textScale,
+          layout: introLayout(width, height, insets, textScale),
+          surface,
+          font: theme.typography.fontFamily ?? 'sans-serif',
+        };
+        const still = `${pw}x${ph}:${dark}:${f.glow}`;
+        if (still !== painted) {
+          painted = still;
+          paintIntroBase(baseCtx, scene, f.glow);
+        }
+        paintIntroScene(ctx, scene, f);
         removeStaticSplash();
       }
       if (clock.animating(now)) schedule();
@@ -144,12 +153,17 @@ export function IntroScreen({ loadFuture, onDone }: IntroScreenProps) {
         }}
       />
       <canvas
+        ref={baseRef}
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, display: 'block', width: '100%', height: '100%' }}
+      />
+      <canvas
         ref={canvasRef}
         data-testid="intro"
         data-reduced-motion={reduced || undefined}
         role="img"
         aria-label="ZunOndel — умный полив"
-        style={{ display: 'block', width: '100%', height: '100%' }}
+        style={{ position: 'absolute', inset: 0, display: 'block', width: '100%', height: '100%' }}
       />
     </Box>
   );
