@@ -7,6 +7,7 @@ import { GlobalStyles, useMediaQuery } from '@mui/material';
 import { LocalizationProvider } from '@mui/x-date-pickers';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { ruRU as pickersRu } from '@mui/x-date-pickers/locales';
+import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { BleScanner } from './state/ble_scanner';
@@ -17,6 +18,9 @@ import { DevicesScreen } from './ui/devices_screen';
 import { IntroGate } from './ui/intro_screen';
 import { setSystemBarColour } from './ui/system_bars';
 import { buildTheme } from './ui/theme';
+
+// Russian is the app's only language, for dates formatted outside the pickers too.
+dayjs.locale('ru');
 
 // Built once: the same brightness always gives an equal theme.
 const themes = { light: buildTheme('light'), dark: buildTheme('dark') };

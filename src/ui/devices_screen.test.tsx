@@ -113,6 +113,19 @@ describe('DevicesScreen', () => {
     expect(screen.getByTestId('scan-button')).toHaveTextContent('Идёт поиск…');
   });
 
+  it('stops a running scan before it opens a board, and two quick taps open one board screen', async () => {
+    const bluetooth = new FakeBluetooth();
+    bluetooth.leScan = true;
+    const { scanner, opened, user } = await setup({ bluetooth, devices: [ble] });
+    await waitFor(() => expect(scanner.scanning).toBe(true));
+    const tile = within(screen.getByTestId('saved-ble:AA:01')).getByText('Сад');
+    await Promise.all([user.click(tile), user.click(tile)]);
+    expect(await screen.findByTestId('board-page')).toHaveTextContent('Сад');
+    expect(scanner.scanning).toBe(false);
+    expect(screen.getAllByTestId('board-page')).toHaveLength(1);
+    expect(opened).toHaveLength(1);
+  });
+
   it('offers each kind its own menu', async () => {
     const { store, user } = await setup({
       devices: [SavedDevice.demo, ble.copyWith({ pin: '1234' })],

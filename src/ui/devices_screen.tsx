@@ -111,17 +111,29 @@ class DevicesActions {
     void runAction(this.ui, action);
   }
 
+  /** Set from a tap until the board's page is left: the list opens one board at a time. */
+  private opening = false;
+
   /** Opens a board and completes when its screen has been left. */
   async open(device: SavedDevice, transport?: EnvelopeTransport): Promise<void> {
-    // A connect and a scan do not run together.
-    if (this.scanner.scanning) await this.scanner.stop();
-    if (!this.shown()) {
+    if (this.opening) {
       transport?.dispose();
       return;
     }
-    const link = transport ?? this.services.transportFactory(device);
-    const controller = new DeviceController(device, this.store, link);
-    await this.navigator.push(<DeviceScreen controller={controller} />);
+    this.opening = true;
+    try {
+      // A connect and a scan do not run together.
+      if (this.scanner.scanning) await this.scanner.stop();
+      if (!this.shown()) {
+        transport?.dispose();
+        return;
+      }
+      const link = transport ?? this.services.transportFactory(device);
+      const controller = new DeviceController(device, this.store, link);
+      await this.navigator.push(<DeviceScreen controller={controller} />);
+    } finally {
+      this.opening = false;
+    }
   }
 
   readonly openTile = (device: SavedDevice): void => this.run(() => this.open(device));

@@ -36,17 +36,18 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
     let s = t;
     for (let i = 0; i < 8; i++) {
       const err = xAt(s) - t;
-      if (Math.abs(err) < 1e-7) return yAt(s);
+      if (Math.abs(err) < 1e-12) return yAt(s);
       const d = slope(s);
       if (Math.abs(d) < 1e-6) break;
       s -= err / d;
     }
+    // x grows with s on [0, 1] for control points inside the unit square.
     let lo = 0;
     let hi = 1;
     s = t;
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 60; i++) {
       const x = xAt(s);
-      if (Math.abs(x - t) < 1e-7) break;
+      if (Math.abs(x - t) < 1e-12) break;
       if (x < t) lo = s;
       else hi = s;
       s = (lo + hi) / 2;
