@@ -45,8 +45,8 @@ export async function makeDemoPreset(): Promise<StoragePreset> {
   );
   await store.upsert(SavedDevice.demo);
   const hub = new DemoHub(DemoHub.defaultFactory, prefs);
+  // No firmware packages in Node: the bundle lookup finds none, which changes nothing here.
   const controller = new DeviceController(SavedDevice.demo, store, new DemoTransport(hub));
-  controller.bundleLoader = async () => null;
   try {
     controller.start();
     await until(() => controller.loaded, 'the first load');

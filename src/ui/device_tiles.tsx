@@ -73,6 +73,19 @@ function Avatar({ colour, children }: { colour: string; children: ReactNode }) {
   );
 }
 
+/** The tappable part of a card: avatar and texts, the card's trailing control beside it. */
+const tileArea = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 2,
+  minHeight: 72,
+  pl: 2,
+  pr: 1,
+  py: 1.5,
+  flex: 1,
+  minWidth: 0,
+} as const;
+
 function TileTexts({ title, subtitle }: { title: string; subtitle: string }) {
   const theme = useTheme();
   return (
@@ -124,20 +137,7 @@ export const SavedDeviceTile = memo(function SavedDeviceTile({
   return (
     <Card data-testid={`saved-${device.key}`} data-tone={state.tone}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <CardActionArea
-          onClick={() => onOpen(device)}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 2,
-            minHeight: 72,
-            pl: 2,
-            pr: 1,
-            py: 1.5,
-            flex: 1,
-            minWidth: 0,
-          }}
-        >
+        <CardActionArea onClick={() => onOpen(device)} sx={tileArea}>
           <Avatar colour={colour}>{icons[state.icon]}</Avatar>
           <TileTexts title={device.name} subtitle={savedTileSubtitle(device, state)} />
         </CardActionArea>
@@ -178,20 +178,7 @@ export const FoundDeviceTile = memo(function FoundDeviceTile({ hit, onAdd }: Fou
   return (
     <Card data-testid={`found-${hit.id}`}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <CardActionArea
-          onClick={() => onAdd(hit)}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 2,
-            minHeight: 72,
-            pl: 2,
-            pr: 1,
-            py: 1.5,
-            flex: 1,
-            minWidth: 0,
-          }}
-        >
+        <CardActionArea onClick={() => onAdd(hit)} sx={tileArea}>
           <Avatar colour={theme.palette.primary.main}>
             <Sensors />
           </Avatar>

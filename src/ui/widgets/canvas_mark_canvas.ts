@@ -4,7 +4,13 @@
  */
 
 import { type Argb, cssOfArgb } from '../color';
-import { Affine, type MarkCanvas, type Paint, type Shader, type VectorPath } from './vector_path';
+import {
+  Affine,
+  type Paint,
+  type Shader,
+  TransformingCanvas,
+  type VectorPath,
+} from './vector_path';
 
 /** The part of a 2D context the replay uses. */
 export type PathContext = Pick<
@@ -79,10 +85,7 @@ export function tracePath(ctx: PathContext, path: VectorPath): void {
   }
 }
 
-export class CanvasMarkCanvas implements MarkCanvas {
-  private matrix: Affine;
-  private readonly stack: Affine[] = [];
-
+export class CanvasMarkCanvas extends TransformingCanvas {
   /** `base` maps the painter's CSS pixels to the canvas's pixels (the device pixel ratio). */
   constructor(
     private readonly ctx: PathContext,
@@ -90,27 +93,7 @@ export class CanvasMarkCanvas implements MarkCanvas {
     /** Multiplies every paint's opacity (a fading layer). */
     private readonly opacity = 1,
   ) {
-    this.matrix = base;
-  }
-
-  save(): void {
-    this.stack.push(this.matrix);
-  }
-
-  restore(): void {
-    this.matrix = this.stack.pop() ?? this.matrix;
-  }
-
-  translate(dx: number, dy: number): void {
-    this.matrix = this.matrix.translate(dx, dy);
-  }
-
-  scale(sx: number, sy: number): void {
-    this.matrix = this.matrix.scale(sx, sy);
-  }
-
-  rotate(radians: number): void {
-    this.matrix = this.matrix.rotate(radians);
+    super(base);
   }
 
   drawPath(path: VectorPath, paint: Paint): void {
