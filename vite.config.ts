@@ -1,13 +1,21 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { staticSplashHtml } from './src/ui/app_icons';
 
-/** index.html paints the intro's first frame itself, before any script has run. */
+/**
+ * index.html paints the intro's first frame itself, before any script has run. The picture is
+ * drawn by the app's own brand painters, loaded through Vite (the config stays free of app code).
+ */
 function staticSplash(): Plugin {
   return {
     name: 'zunondel-static-splash',
-    transformIndexHtml: (html) => html.replace('<!--static-splash-->', staticSplashHtml()),
+    async transformIndexHtml(html) {
+      const { module } = await runnerImport<typeof import('./src/ui/app_icons')>(
+        './src/ui/app_icons.ts',
+        { configFile: false, logLevel: 'warn' },
+      );
+      return html.replace('<!--static-splash-->', module.staticSplashHtml());
+    },
   };
 }
 

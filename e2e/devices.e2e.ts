@@ -39,7 +39,7 @@ describe('list of boards', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('a BLE board found by the scan button is added, renamed (across a reload) and deleted', async () => {
+  it('a BLE board found by the scan button is added, renamed (across a reload) and deleted; the demo chip beside it', async () => {
     const list = new DevicesPage(app.page);
     await list.open(app.url);
     await list.waitForList();
@@ -55,7 +55,12 @@ describe('list of boards', () => {
     const tile = list.saved(`ble:${id}`);
     expect(await list.subtitle(tile)).toBe('Рядом');
     expect(await list.found(id).count()).toBe(0);
-    await list.demoChip.waitFor();
+    // With a board remembered, the demo board is offered as a chip.
+    await list.demoChip.tap();
+    await list.heading.waitFor({ state: 'hidden' });
+    await list.back();
+    await list.section('Мои устройства').getByTestId('saved-demo:demo').waitFor();
+    expect(await list.demoChip.count()).toBe(0);
 
     await list.rename(tile, 'Сад');
     await expect.poll(() => tile.innerText()).toContain('Сад');
@@ -71,7 +76,7 @@ describe('list of boards', () => {
     expect(await list.dialog.innerText()).toContain('Удалить «Сад»?');
     await list.confirm('Удалить');
     await tile.waitFor({ state: 'detached' });
-    await list.emptyState.waitFor();
+    expect(await list.saved('demo:demo').count()).toBe(1);
     expect(app.errors).toEqual([]);
   });
 });
