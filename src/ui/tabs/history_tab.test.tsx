@@ -10,7 +10,7 @@ import { HwDevice } from '../../api/hardware_models';
 import type { DeviceController } from '../../state/device_controller';
 import { DeviceScreen } from '../device_screen';
 import { NavigatorState } from '../navigator';
-import { PULL_THRESHOLD } from '../widgets/pull_to_refresh';
+import { PULL_TRIGGER } from '../widgets/pull_to_refresh';
 import { HistoryTab, lastN } from './history_tab';
 
 const NB = '\u00a0';
@@ -150,9 +150,9 @@ describe('history tab', () => {
     const list = screen.getByTestId('history-list');
     const y = (clientY: number) => ({ touches: [{ clientY }] });
     fireEvent.touchStart(list, y(100));
-    fireEvent.touchMove(list, y(100 + PULL_THRESHOLD * 3));
-    expect(screen.getByRole('progressbar', { name: 'Обновление' })).toBeInTheDocument();
+    fireEvent.touchMove(list, y(100 + PULL_TRIGGER * 3));
     fireEvent.touchEnd(list, { touches: [] });
+    expect(screen.getByRole('progressbar', { name: 'Обновление' })).toBeInTheDocument();
     await settle();
     expect(screen.getByRole('alert').textContent).toContain(
       new OndelException(-2, 'not connected').userMessage,
@@ -167,7 +167,7 @@ describe('history tab', () => {
     await settle();
     const list = screen.getByTestId('history-list');
     fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
-    fireEvent.touchMove(list, { touches: [{ clientY: 100 + PULL_THRESHOLD }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + PULL_TRIGGER }] });
     fireEvent.touchEnd(list, { touches: [] });
     await settle();
     expect(historyRequests(r)).toBe(1);

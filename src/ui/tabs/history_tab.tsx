@@ -218,11 +218,10 @@ export function HistoryTab({ controller }: { controller: DeviceController }) {
   }
 
   return (
-    <PullToRefresh
-      data-testid="history-list"
-      onRefresh={() => runAction(ui, () => controller.loadHistory())}
-    >
-      <Box sx={{ pt: 1, pb: 3, maxWidth: 840, mx: 'auto' }}>{content}</Box>
+    <PullToRefresh onRefresh={() => runAction(ui, () => controller.loadHistory())}>
+      <Box data-testid="history-list" sx={{ pt: 1, pb: 3, maxWidth: 840, mx: 'auto' }}>
+        {content}
+      </Box>
     </PullToRefresh>
   );
 }

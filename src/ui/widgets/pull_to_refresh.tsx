@@ -1,164 +1,188 @@
 /**
- * A scrolling area that refreshes when pulled down from its top, by finger or with the mouse: a
- * spinner follows the pull and, past the threshold, keeps spinning until the refresh is done.
+ * Pull to refresh: pulling the page down from its top (by finger, or dragging with the mouse) runs
+ * an action, with a spinner that follows the pull and keeps turning until the action has finished.
+ * The page's scroller stops scroll chaining (`overscroll-behavior-y: contain`), so the browser's own
+ * pull never reloads the page.
  */
 
 import { Box, CircularProgress, Paper } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
-/** Pull distance, after damping, at which letting go refreshes. */
-export const PULL_THRESHOLD = 64;
-const PULL_MAX = 96;
-const DAMPING = 0.5;
-/** Where the spinner rests while the refresh runs. */
-const REST_OFFSET = 40;
+/** How far the indicator travels at most, in CSS pixels. */
+export const PULL_MAX = 96;
+/** How far it must have travelled for a release to refresh. */
+export const PULL_TRIGGER = 64;
+/** Finger travel per pixel of indicator travel: the pull resists. */
+const RESISTANCE = 0.5;
+const INDICATOR = 40;
 
-export interface PullToRefreshProps {
-  /** Runs on a completed pull; the spinner stays until it settles. Never rejects (use a runner). */
-  readonly onRefresh: () => Promise<unknown>;
-  readonly children: ReactNode;
-  readonly 'data-testid'?: string;
+function scrollParent(node: HTMLElement): HTMLElement {
+  for (let el = node.parentElement; el; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return el;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
 }
 
-export function PullToRefresh({ onRefresh, children, 'data-testid': testId }: PullToRefreshProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+export interface PullToRefreshProps {
+  /** Runs on a release past the trigger; the spinner turns until it settles. */
+  readonly onRefresh: () => Promise<unknown>;
+  readonly children: ReactNode;
+}
+
+export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
+  const box = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const latest = useRef({ onRefresh, refreshing });
-  latest.current = { onRefresh, refreshing };
+  const latest = useRef(onRefresh);
+  latest.current = onRefresh;
 
   useEffect(() => {
-    const node = scroller.current;
-    if (!node) return;
+    const el = box.current;
+    if (!el) return;
+    const scroller = scrollParent(el);
+    const before = scroller.style.overscrollBehaviorY;
+    scroller.style.overscrollBehaviorY = 'contain';
+    let alive = true;
     let startY: number | null = null;
     let distance = 0;
-    let alive = true;
-
-    const begin = (y: number) => {
-      startY = node.scrollTop <= 0 && !latest.current.refreshing ? y : null;
-      distance = 0;
-    };
-    // True while the gesture is a pull, so the caller keeps the browser from scrolling.
-    const move = (y: number): boolean => {
-      if (startY === null) return false;
-      if (node.scrollTop > 0) {
-        startY = null;
+    let busy = false;
+    const reset = () => {
+      startY = null;
+      if (distance !== 0) {
         distance = 0;
         setPull(0);
+      }
+    };
+    // Shared by finger and mouse: `begin` at the press, `follow` on each move (true while the
+    // gesture is a pull, so the caller keeps the page from moving), `onEnd` at the release.
+    const begin = (y: number): boolean => {
+      if (busy || scroller.scrollTop > 0) {
+        startY = null;
         return false;
       }
+      startY = y;
+      distance = 0;
+      return true;
+    };
+    const follow = (y: number): boolean => {
+      if (startY === null) return false;
       const dy = y - startY;
-      if (dy <= 0) {
-        if (distance > 0) setPull(0);
-        distance = 0;
+      if (dy <= 0 || scroller.scrollTop > 0) {
+        if (distance !== 0) {
+          distance = 0;
+          setPull(0);
+        }
         return false;
       }
-      distance = Math.min(dy * DAMPING, PULL_MAX);
+      distance = Math.min(PULL_MAX, dy * RESISTANCE);
       setPull(distance);
       return true;
     };
-    const end = () => {
-      const pulled = startY !== null && distance >= PULL_THRESHOLD;
-      startY = null;
-      distance = 0;
-      setPull(0);
-      if (!pulled) return;
+    const onStart = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (e.touches.length !== 1 || !touch) startY = null;
+      else begin(touch.clientY);
+    };
+    const onMove = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      // The page itself must not move (or bounce) while the indicator follows the finger.
+      if (touch && follow(touch.clientY) && e.cancelable) e.preventDefault();
+    };
+    const onEnd = () => {
+      if (startY === null) return;
+      const fire = distance >= PULL_TRIGGER;
+      reset();
+      if (!fire) return;
+      busy = true;
       setRefreshing(true);
-      latest.current
-        .onRefresh()
+      // Started inside the touch's end, so an action that needs a user gesture still has one.
+      let run: Promise<unknown>;
+      try {
+        run = Promise.resolve(latest.current());
+      } catch (error) {
+        run = Promise.reject(error);
+      }
+      run
         .catch(() => {})
         .finally(() => {
+          busy = false;
           if (alive) setRefreshing(false);
         });
     };
-
-    const onTouchStart = (e: TouchEvent) => {
-      const touch = e.touches[0];
-      if (e.touches.length === 1 && touch) begin(touch.clientY);
-      else startY = null;
-    };
-    const onTouchMove = (e: TouchEvent) => {
-      const touch = e.touches[0];
-      if (touch && move(touch.clientY) && e.cancelable) e.preventDefault();
-    };
+    // A mouse pulls the same way on a desktop: press, drag down, release.
     const onMouseMove = (e: MouseEvent) => {
-      if (move(e.clientY)) e.preventDefault();
+      if (follow(e.clientY)) e.preventDefault();
     };
     const onMouseUp = () => {
       window.removeEventListener('mousemove', onMouseMove);
       window.removeEventListener('mouseup', onMouseUp);
-      end();
+      onEnd();
     };
     const onMouseDown = (e: MouseEvent) => {
-      if (e.button !== 0) return;
-      begin(e.clientY);
-      if (startY === null) return;
+      if (e.button !== 0 || !begin(e.clientY)) return;
       window.addEventListener('mousemove', onMouseMove);
       window.addEventListener('mouseup', onMouseUp);
     };
-
-    node.addEventListener('touchstart', onTouchStart, { passive: true });
-    // Not passive: a pull must keep the browser from scrolling or refreshing the whole page.
-    node.addEventListener('touchmove', onTouchMove, { passive: false });
-    node.addEventListener('touchend', end);
-    node.addEventListener('touchcancel', end);
-    node.addEventListener('mousedown', onMouseDown);
+    scroller.addEventListener('mousedown', onMouseDown);
+    scroller.addEventListener('touchstart', onStart, { passive: true });
+    scroller.addEventListener('touchmove', onMove, { passive: false });
+    scroller.addEventListener('touchend', onEnd);
+    scroller.addEventListener('touchcancel', reset);
     return () => {
       alive = false;
-      node.removeEventListener('touchstart', onTouchStart);
-      node.removeEventListener('touchmove', onTouchMove);
-      node.removeEventListener('touchend', end);
-      node.removeEventListener('touchcancel', end);
-      node.removeEventListener('mousedown', onMouseDown);
+      scroller.style.overscrollBehaviorY = before;
+      scroller.removeEventListener('touchstart', onStart);
+      scroller.removeEventListener('touchmove', onMove);
+      scroller.removeEventListener('touchend', onEnd);
+      scroller.removeEventListener('touchcancel', reset);
+      scroller.removeEventListener('mousedown', onMouseDown);
       window.removeEventListener('mousemove', onMouseMove);
       window.removeEventListener('mouseup', onMouseUp);
     };
   }, []);
 
   const shown = refreshing || pull > 0;
-  const offset = refreshing ? REST_OFFSET : pull - 8;
+  const offset = refreshing ? 16 : pull - INDICATOR;
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+    <Box ref={box} sx={{ position: 'relative' }}>
       <Box
-        ref={scroller}
-        data-testid={testId}
+        aria-hidden={!refreshing}
         sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehaviorY: 'contain',
-          userSelect: pull > 0 ? 'none' : undefined,
+          position: 'absolute',
+          top: 0,
+          left: '50%',
+          zIndex: 2,
+          pointerEvents: 'none',
+          opacity: shown ? 1 : 0,
+          transform: `translate(-50%, ${offset}px)`,
+          transition: pull > 0 ? 'none' : 'transform 200ms ease-out, opacity 200ms',
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
         }}
       >
-        {children}
-      </Box>
-      {shown ? (
         <Paper
           elevation={3}
           sx={{
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            width: 40,
-            height: 40,
+            width: INDICATOR,
+            height: INDICATOR,
             borderRadius: '50%',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            pointerEvents: 'none',
-            transform: `translate(-50%, ${offset}px)`,
-            transition: pull > 0 ? 'none' : 'transform 150ms ease-out',
           }}
         >
-          <CircularProgress
-            size={22}
-            thickness={4.5}
-            aria-label="Обновление"
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={refreshing ? undefined : Math.min(100, (pull / PULL_THRESHOLD) * 100)}
-          />
+          {refreshing ? (
+            <CircularProgress size={24} aria-label="Обновление" data-testid="pull-refreshing" />
+          ) : (
+            <CircularProgress
+              size={24}
+              variant="determinate"
+              value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+            />
+          )}
         </Paper>
-      ) : null}
+      </Box>
+      {children}
     </Box>
   );
 }
