@@ -23,9 +23,8 @@ export class DeviceScreenPage {
 
   /** Waits until the link line shows `text` (the phase, a dot and the link). */
   async waitForLink(text: string, timeout = 15_000): Promise<void> {
-    await this.page
-      .locator(`[data-testid="link-line"]:text-is(${JSON.stringify(text)})`)
-      .waitFor({ timeout });
+    const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    await this.linkLine().filter({ hasText: exact }).waitFor({ timeout });
   }
 
   banner(): Locator {
