@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DeviceScreenPage } from './pages/device_screen_page';
 import { DevicesPage } from './pages/devices_page';
 import { useApp } from './support/browser';
@@ -20,30 +20,11 @@ describe('board screen', () => {
   const app = useApp({ sim: true });
   let pinned: StoragePreset;
   let watered: StoragePreset;
-  // The app carries no firmware packages yet: a board's package lookup meets a 404, which the
-  // browser logs as an error.
-  let missingPackages = 0;
 
   beforeAll(async () => {
     pinned = await makeDemoPreset({ pin: '2468' });
     watered = await makeDemoPreset({ manualRun: true });
   });
-
-  beforeEach(() => {
-    missingPackages = 0;
-    app.page.on('response', (response) => {
-      if (response.status() === 404 && response.url().includes('/assets/firmware/')) {
-        missingPackages++;
-      }
-    });
-  });
-
-  /** The errors the page logged, but for the missing firmware packages. */
-  const errors = () => {
-    const loads = app.errors.filter((e) => e.startsWith('Failed to load resource'));
-    expect(loads.length).toBeLessThanOrEqual(missingPackages);
-    return app.errors.filter((e) => !e.startsWith('Failed to load resource'));
-  };
 
   it('opens the demo board from the list with its link line, demo strip and five tabs', async () => {
     const list = new DevicesPage(app.page);
@@ -62,7 +43,7 @@ describe('board screen', () => {
     await board.tab('История').tap();
     await app.page.getByTestId('history-list').waitFor();
     await list.back();
-    expect(errors()).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 
   it('asks for the PIN of a board that has one; a wrong PIN asks again, the right one unlocks', async () => {
@@ -86,7 +67,7 @@ describe('board screen', () => {
     await board.waitForLink('На связи · Демо-плата');
     await board.pinDialog().waitFor({ state: 'detached' });
     expect(await board.banner().count()).toBe(0);
-    expect(errors()).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 
   it('shows the start and the end of a manual run in the history', async () => {
@@ -105,7 +86,7 @@ describe('board screen', () => {
     expect(await start.innerText()).toMatch(
       new RegExp(`на 1${NB}мин · вручную\\s+\\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d:\\d\\d`),
     );
-    expect(errors()).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 
   it('a Bluetooth board that drops shows the reconnecting banner and comes back', async () => {
@@ -126,6 +107,6 @@ describe('board screen', () => {
     expect(await board.banner().innerText()).toContain('Переподключаемся автоматически.');
     await board.waitForLink('На связи · Bluetooth · ZunOndel-7F3A');
     expect(await board.banner().count()).toBe(0);
-    expect(errors()).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });
