@@ -293,7 +293,7 @@ describe('manual runs', () => {
     expect(zoneOf(b.status(), 1).running).toBe(false);
     const [start, stop] = events(b);
     expect(stop).toMatchObject({ type: 'zone_stop', seconds: 120, reason: 'completed' });
-    expect(stop!.time - start!.time).toBe(120);
+    expect(Number(stop!.time) - Number(start!.time)).toBe(120);
   });
 });
 
