@@ -15,7 +15,6 @@ function answer(
     | 'cfgFromJson'
     | 'validate'
     | 'usedBy'
-    | 'statusToJson'
     | 'frameBuild'
     | 'frameDecode'
     | 'boardCaps'
@@ -26,6 +25,13 @@ function answer(
   text: string,
 ) {
   return vi.spyOn(ZunCore.instance, operation).mockReturnValue(text);
+}
+
+/** The status answer as the library's bytes. */
+function statusAnswer(text: string) {
+  return vi
+    .spyOn(ZunCore.instance, 'statusToJsonBytes')
+    .mockImplementation((_cfg, _status, read) => read(new TextEncoder().encode(text)));
 }
 
 function caught(body: () => unknown): unknown {
@@ -255,10 +261,12 @@ describe('answer contract', () => {
   });
 
   it('status refuses like decodeConfig', () => {
-    answer('statusToJson', '{"ok":false,"errors":[{"path":"","code":"json","message":"bad"}]}');
+    statusAnswer('{"ok":false,"errors":[{"path":"","code":"json","message":"bad"}]}');
     expect(caught(() => Core.status('AA==', 'x'))).toBeInstanceOf(ConfigRejected);
-    answer('statusToJson', '{"ok":true,"status":"s"}');
+    statusAnswer('{"ok":true,"status":"s"}');
     expect(String(caught(() => Core.status('AA==', 'x')))).toBe('OndelException(-4, core)');
+    statusAnswer('{"ok":true,"status":');
+    expect(caught(() => Core.status('AA==', 'x'))).toBeInstanceOf(SyntaxError);
   });
 });
 
