@@ -355,6 +355,7 @@ export class ZunHost {
 export class ZunCore {
   readonly host: ZunHost;
   private readonly memory: NativeMemory;
+  private keptImage: { text: string; address: number } | null = null;
   private readonly fn: Readonly<Record<CoreSymbol, ZunFunction>>;
 
   /** Looks up every symbol in table order; the first one missing throws. */
@@ -441,11 +442,30 @@ export class ZunCore {
    */
   statusToJsonBytes<T>(cfgB64: string, status: string, read: (answer: Uint8Array) => T): T {
     return scoped(this.memory, (scope) => {
-      const result = this.fn.zcc_status_to_json(scope.text(cfgB64), scope.text(status));
+      const result = this.fn.zcc_status_to_json(this.image(cfgB64), scope.text(status));
       const answer = this.memory.textBytes(Number(result));
       // A shared memory's views are refused by some readers (TextDecoder): those get a copy.
       return read(answer.buffer instanceof ArrayBuffer ? answer : answer.slice());
     });
+  }
+
+  /**
+   * The configuration image's text in the library's memory. Every status of a board comes with
+   * the same image, so its last copy stays until another image is passed; the library only
+   * reads it.
+   */
+  private image(cfgB64: string): number {
+    const kept = this.keptImage;
+    if (kept !== null && kept.text === cfgB64) return kept.address;
+    if (kept !== null) this.memory.free(kept.address);
+    this.keptImage = null;
+    const encoded = encoder.encode(cfgB64);
+    const address = this.memory.alloc(encoded.length + 1);
+    const bytes = this.memory.bytes();
+    bytes.set(encoded, address);
+    bytes[address + encoded.length] = 0;
+    this.keptImage = { text: cfgB64, address };
+    return address;
   }
 
   /** CRC-32 of the bytes the base64 text encodes. */
