@@ -433,7 +433,7 @@ export class ZunCore {
   }
 
   statusToJson(cfgB64: string, status: string): string {
-    return this.text('zcc_status_to_json', cfgB64, status);
+    return this.statusToJsonBytes(cfgB64, status, (answer) => decoder.decode(answer));
   }
 
   /**
