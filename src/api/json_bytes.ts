@@ -35,17 +35,40 @@ type Container = Record<string, unknown> | unknown[];
 
 /**
  * Where the primitive values sit in the bytes and where they went in the result, in text order:
- * `start[n]`, `end[n]`, `container[n]`, `key[n]` for the n-th one.
+ * `start[n]`, `end[n]`, `container[n]`, `key[n]` for the n-th of `count`. The reader keeps one
+ * and refills it, so that a fresh read does not grow new arrays.
  */
-interface Leaves {
-  start: number[];
-  end: number[];
-  container: Container[];
-  key: (string | number)[];
+class Leaves {
+  count = 0;
+  start = new Int32Array(256);
+  end = new Int32Array(256);
+  readonly container: Container[] = [];
+  readonly key: (string | number)[] = [];
+
+  add(start: number, end: number, container: Container, key: string | number): void {
+    const n = this.count++;
+    if (n === this.start.length) {
+      this.start = grown(this.start);
+      this.end = grown(this.end);
+    }
+    this.start[n] = start;
+    this.end[n] = end;
+    this.container[n] = container;
+    this.key[n] = key;
+  }
+
+  /** Forgets the leaves, and the values they point to. */
+  clear(): void {
+    this.count = 0;
+    this.container.length = 0;
+    this.key.length = 0;
+  }
 }
 
-function noLeaves(): Leaves {
-  return { start: [], end: [], container: [], key: [] };
+function grown(array: Int32Array): Int32Array<ArrayBuffer> {
+  const out = new Int32Array(array.length * 2);
+  out.set(array);
+  return out;
 }
 
 /** Whitespace as JSON has it: space, tab, line feed, carriage return. */
@@ -137,9 +160,10 @@ function sameRun(
  */
 class FastParser {
   private at = 0;
-  readonly leaves: Leaves = noLeaves();
-
-  constructor(private readonly bytes: Uint8Array) {}
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly leaves: Leaves,
+  ) {}
 
   /**
    * Notes where each primitive of `root[0]` sits in the bytes; `root[0]` is what `JSON.parse`
@@ -179,11 +203,7 @@ class FastParser {
     }
     const start = this.at;
     this.skipPrimitive();
-    const leaves = this.leaves;
-    leaves.start.push(start);
-    leaves.end.push(this.at);
-    leaves.container.push(container);
-    leaves.key.push(key);
+    this.leaves.add(start, this.at, container, key);
   }
 
   private walkObject(out: Record<string, unknown>, depth: number): void {
@@ -339,7 +359,7 @@ export class JsonBytesReader {
   private lastLength = -1;
   /** The last value, as the one element of this array (its leaves point into it). */
   private root: unknown[] = [];
-  private leaves: Leaves = noLeaves();
+  private readonly leaves = new Leaves();
 
   /** The JSON value of the bytes; throws the `SyntaxError` of `JSON.parse` for a bad text. */
   read(bytes: Uint8Array): unknown {
@@ -348,19 +368,18 @@ export class JsonBytesReader {
       return this.root[0];
     }
     this.lastLength = -1;
-    this.leaves = noLeaves();
+    this.leaves.clear();
     // Values are built fastest by JSON.parse; the walk beside it only notes their places.
     this.root = [JSON.parse(decoder.decode(bytes))];
-    const parser = new FastParser(bytes);
     try {
-      parser.indexDocument(this.root);
+      new FastParser(bytes, this.leaves).indexDocument(this.root);
     } catch (error) {
       if (error !== unsupported) throw error;
       // Not patchable (a repeated key, "__proto__", a byte-order mark, deep nesting): the value
       // stands, the next read parses afresh.
+      this.leaves.clear();
       return this.root[0];
     }
-    this.leaves = parser.leaves;
     this.remember(bytes);
     return this.root[0];
   }
@@ -380,8 +399,7 @@ export class JsonBytesReader {
     const last = this.last.subarray(0, this.lastLength);
     const nextWords = wordsOf(next);
     const lastWords = wordsOf(last);
-    const { start, end } = this.leaves;
-    const count = start.length;
+    const { start, end, count } = this.leaves;
     let parser: FastParser | null = null;
     // Leaves that changed, with their new value and place, in text order.
     const changed: number[] = [];
@@ -401,7 +419,8 @@ export class JsonBytesReader {
       while (k < count && end[k]! < j) k++;
       if (k === count || start[k]! > j) return false;
       const at = start[k]! + shift;
-      parser ??= new FastParser(next);
+      // Reads single primitives only: no leaf is added.
+      parser ??= new FastParser(next, this.leaves);
       let value: unknown;
       try {
         value = parser.primitiveAt(at);
