@@ -103,13 +103,17 @@ describe('JsonBytesReader', () => {
     ['a new shape', '{"a":[1,2]}', '{"a":[1,2,3]}'],
     ['a lone primitive', '41', '42'],
     ['a truncated text', '{"a":[1,2]}', '{"a":[1,2'],
+    ['a byte-order mark', '\uFEFF{"a":1}', '\uFEFF{"a":2}'],
+    ['integer-like keys, which JSON.parse puts first', '{"b":1,"2":3}', '{"b":4,"2":5}'],
+    ['deep nesting', `${'['.repeat(80)}1${']'.repeat(80)}`, `${'['.repeat(80)}2${']'.repeat(80)}`],
   ])('follows JSON.parse on %s', (_, first, second) => {
     const reader = new JsonBytesReader();
     for (const bytes of [bytesOf(first), bytesOf(second)]) {
       const got = outcome(reader, bytes);
       expect(got).toEqual(reference(bytes));
     }
-    const proto = reader.read(bytesOf(first));
-    expect(Object.getPrototypeOf(proto)).toBe(Object.getPrototypeOf(JSON.parse(first)));
+    const again = reader.read(bytesOf(first));
+    const expected = JSON.parse(new TextDecoder().decode(bytesOf(first)));
+    expect(Object.getPrototypeOf(again)).toBe(Object.getPrototypeOf(expected));
   });
 });

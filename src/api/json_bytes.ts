@@ -20,7 +20,7 @@ const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 const LOWER_E = 0x65;
 const UPPER_E = 0x45;
-/** Nesting beyond this goes to `JSON.parse`, which the fast reader never recurses past. */
+/** Deeper nesting is not indexed (the walk recurses): such a text is read afresh each time. */
 const MAX_DEPTH = 64;
 /** Integers of up to 15 digits add up exactly in a double. */
 const EXACT_DIGITS = 15;
