@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZunCore, ZunCoreUnavailable } from '../zuncore/zuncore';
 import { _what, ConfigRejected, Core, CoreIssue, coreIssueText } from './core';
 import { OndelException } from './errors';
+import { Status } from './status_models';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -478,6 +479,32 @@ describe('configuration through the core', () => {
     expect(status.time).toBe(1_750_000_000);
     expect(status.queue).toEqual([]);
     expect(caught(() => Core.status(cfg, 'garbage'))).toBeInstanceOf(ConfigRejected);
+  });
+
+  // Statuses that follow one another reuse the last answer where only values changed.
+  it('reads each of a board’s statuses in turn as it reads it alone', () => {
+    const { cfg } = Core.encodeConfig(withZone(), 0);
+    const texts = [
+      'Z1;t=1750000000;f=;r=0;p=-;z=1@r60/60/m;q=;d=1+;w=-M',
+      'Z1;t=1750000000;f=;r=0;p=-;z=1@r60/60/m;q=;d=1+;w=-M',
+      'Z1;t=1750000001;f=;r=0;p=-;z=1@r59/60/m;q=;d=1+;w=-M',
+      'Z1;t=1750000052;f=;r=0;p=-;z=1@r8/60/m;q=;d=1+;w=-M',
+      'Z1;t=1750000060;f=;r=0;p=-;z=1;q=;d=1-;w=-M',
+      'Z1;t=1750000061;f=;r=0;p=-;z=1;q=;d=1-;w=-M',
+    ];
+    const alone = texts.map((text) =>
+      Status.fromJson(JSON.parse(ZunCore.instance.statusToJson(cfg, text)).status),
+    );
+    const inTurn = texts.map((text) => Core.status(cfg, text));
+    expect(inTurn).toEqual(alone);
+    expect(inTurn.map((s) => [s.time, s.zones[0]?.remaining])).toEqual([
+      [1750000000, 60],
+      [1750000000, 60],
+      [1750000001, 59],
+      [1750000052, 8],
+      [1750000060, 0],
+      [1750000061, 0],
+    ]);
   });
 });
 

@@ -72,9 +72,14 @@ describe('JsonBytesReader', () => {
           const reader = new JsonBytesReader();
           let n = 0;
           const pick = () => picks[n++ % picks.length];
-          const texts = [value, mutatePrimitives(value, pick), mutatePrimitives(value, pick)].map(
-            (v, i) => at(bytesOf(JSON.stringify(v)), offsets[i]!),
-          );
+          // The same text twice first, so that the reader knows its leaves before values change.
+          const values = [
+            value,
+            value,
+            mutatePrimitives(value, pick),
+            mutatePrimitives(value, pick),
+          ];
+          const texts = values.map((v, i) => at(bytesOf(JSON.stringify(v)), offsets[i % 3]!));
           for (const bytes of texts) expect(outcome(reader, bytes)).toEqual(reference(bytes));
         },
       ),

@@ -360,28 +360,42 @@ export class JsonBytesReader {
   /** The last value, as the one element of this array (its leaves point into it). */
   private root: unknown[] = [];
   private readonly leaves = new Leaves();
+  /**
+   * Whether the leaves of the last text are known: not yet (`unknown`), `known`, or `never` (a
+   * text the walk cannot follow: a repeated key, "__proto__", a byte-order mark, deep nesting).
+   */
+  private index: 'unknown' | 'known' | 'never' = 'unknown';
 
   /** The JSON value of the bytes; throws the `SyntaxError` of `JSON.parse` for a bad text. */
   read(bytes: Uint8Array): unknown {
-    if (this.lastLength >= 0 && this.patch(bytes)) {
-      this.remember(bytes);
-      return this.root[0];
+    if (this.lastLength >= 0) {
+      // A text of another length after a fresh read is most likely of another shape: only a
+      // text of the same length pays for learning the leaves of the last one.
+      if (this.index === 'unknown' && bytes.length === this.lastLength) this.learnLeaves();
+      if (this.index === 'known' && this.patch(bytes)) {
+        this.remember(bytes);
+        return this.root[0];
+      }
     }
     this.lastLength = -1;
     this.leaves.clear();
-    // Values are built fastest by JSON.parse; the walk beside it only notes their places.
+    this.index = 'unknown';
+    // Values are built fastest by JSON.parse; the leaves are learnt when a text follows.
     this.root = [JSON.parse(decoder.decode(bytes))];
-    try {
-      new FastParser(bytes, this.leaves).indexDocument(this.root);
-    } catch (error) {
-      if (error !== unsupported) throw error;
-      // Not patchable (a repeated key, "__proto__", a byte-order mark, deep nesting): the value
-      // stands, the next read parses afresh.
-      this.leaves.clear();
-      return this.root[0];
-    }
     this.remember(bytes);
     return this.root[0];
+  }
+
+  /** Walks the last bytes beside the value JSON.parse made of them, noting every leaf. */
+  private learnLeaves(): void {
+    try {
+      new FastParser(this.last.subarray(0, this.lastLength), this.leaves).indexDocument(this.root);
+      this.index = 'known';
+    } catch (error) {
+      if (error !== unsupported) throw error;
+      this.leaves.clear();
+      this.index = 'never';
+    }
   }
 
   private remember(bytes: Uint8Array): void {
