@@ -126,6 +126,17 @@ class NativeMemory {
     return bytes.subarray(address, end);
   }
 
+  /** A NUL-terminated UTF-8 copy of the text, encoded straight into a new allocation. */
+  placeText(value: string): number {
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    const capacity = value.length * 3 + 1;
+    const address = this.alloc(capacity);
+    const bytes = this.bytes();
+    const { written } = encoder.encodeInto(value, bytes.subarray(address, address + capacity - 1));
+    bytes[address + written] = 0;
+    return address;
+  }
+
   copyOut(address: number, length: number): Uint8Array {
     return this.bytes().slice(address, address + length);
   }
@@ -146,14 +157,9 @@ class CallScope {
     return address;
   }
 
-  /** A NUL-terminated UTF-8 copy of the text, encoded straight into the library's memory. */
   text(value: string): number {
-    // UTF-8 takes at most three bytes per UTF-16 unit.
-    const capacity = value.length * 3 + 1;
-    const address = this.alloc(capacity);
-    const bytes = this.memory.bytes();
-    const { written } = encoder.encodeInto(value, bytes.subarray(address, address + capacity - 1));
-    bytes[address + written] = 0;
+    const address = this.memory.placeText(value);
+    this.owned.push(address);
     return address;
   }
 
@@ -459,11 +465,7 @@ export class ZunCore {
     if (kept !== null && kept.text === cfgB64) return kept.address;
     if (kept !== null) this.memory.free(kept.address);
     this.keptImage = null;
-    const encoded = encoder.encode(cfgB64);
-    const address = this.memory.alloc(encoded.length + 1);
-    const bytes = this.memory.bytes();
-    bytes.set(encoded, address);
-    bytes[address + encoded.length] = 0;
+    const address = this.memory.placeText(cfgB64);
     this.keptImage = { text: cfgB64, address };
     return address;
   }
