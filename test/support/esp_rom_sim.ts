@@ -27,8 +27,8 @@
  *   garbles. The fake port turns any rate mismatch into garbage both ways.
  * - A NOR flash: erase sets sectors to 0xFF, programming only clears bits. Its timings are the
  *   typical figures of a 32 Mbit SPI NOR flash data sheet: 4 KB sector erase 45 ms, 64 KB block
- *   erase 150 ms (the ROM erases whole aligned blocks where it can, sectors elsewhere), 256-byte
- *   page program 0.4 ms; the worst-case figures are 400 ms, 2 s and 3 ms.
+ *   erase 150 ms, 256-byte page program 0.4 ms (its worst-case figures are 400 ms, 2 s and 3 ms).
+ *   An erase takes whole aligned 64 KB blocks where the region covers them, sectors elsewhere.
  * - Time: the fake port times bytes at the line rate; here each request waits `latencyMs` (the
  *   adapter's USB latency) before the ROM sees it, takes its processing time (erase, program per
  *   inflated page, MD5 per byte), and its reply waits `latencyMs` again.
