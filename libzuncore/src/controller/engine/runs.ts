@@ -139,14 +139,16 @@ export class Runs {
   countDown(t: number): boolean {
     let stopped = false;
     for (const run of [...this.active]) {
-      while (!run.paused && run.secondEndsAt <= t && run.remaining > 0) {
-        run.remaining--;
-        if (run.remaining > 0) {
+      // Each pass moves the run's second on or ends the run, so the loop always ends.
+      while (!run.paused && run.secondEndsAt <= t) {
+        if (--run.remaining > 0) {
           run.secondEndsAt += 1000;
           continue;
         }
+        run.remaining = 0;
         this.stop(run, 'completed', run.secondEndsAt);
         stopped = true;
+        break;
       }
     }
     return stopped;
