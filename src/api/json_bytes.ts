@@ -266,7 +266,10 @@ class FastParser {
     const b = this.bytes;
     if (b[this.at] === QUOTE) {
       this.at++;
-      while (b[this.at] !== QUOTE) this.at += b[this.at] === BACKSLASH ? 2 : 1;
+      while (this.at < b.length && b[this.at] !== QUOTE) {
+        this.at += b[this.at] === BACKSLASH ? 2 : 1;
+      }
+      if (this.at >= b.length) throw unsupported;
       this.at++;
       return;
     }
