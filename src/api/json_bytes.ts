@@ -196,7 +196,8 @@ class FastParser {
     const c = b[this.at];
     if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
       if (depth >= MAX_DEPTH) throw unsupported;
-      const inner = (container as Record<string, unknown>)[key] as Container;
+      const inner = (container as Record<string, unknown>)[key];
+      if (typeof inner !== 'object' || inner === null) throw unsupported;
       if (c === OPEN_OBJECT) this.walkObject(inner as Record<string, unknown>, depth + 1);
       else this.walkArray(inner as unknown[], depth + 1);
       return;
