@@ -19,7 +19,7 @@ export default defineConfig({
     copyPublicDir: false,
     target: 'es2022',
     sourcemap: false,
-    // Readable in the browser's profiler; the app's own bundle is compressed when served.
-    minify: false,
+    // Part of every first load: minified like the app's own bundle.
+    minify: true,
   },
 });
