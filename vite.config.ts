@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { themeAtBuild } from './scripts/theme_at_build';
 
 /**
  * index.html paints the intro's first frame itself, before any script has run. The picture is
@@ -28,6 +29,7 @@ export default defineConfig({
   plugins: [
     react(),
     staticSplash(),
+    themeAtBuild(),
     VitePWA({
       // A new version waits; the app brings it in when no board is open (src/ui/app_update.ts).
       registerType: 'prompt',

@@ -1,6 +1,7 @@
 import { createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { type Brightness, buildTheme, OndelPalette, seedScheme } from './theme';
+import { type Brightness, seedScheme } from './seed_scheme';
+import { buildTheme, OndelPalette } from './theme';
 
 // Locks the colours the seed algorithm yields; a library upgrade that changes a tone shows up here.
 const golden: Record<
