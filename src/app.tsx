@@ -4,11 +4,6 @@
  */
 
 import { GlobalStyles, useMediaQuery } from '@mui/material';
-import { LocalizationProvider } from '@mui/x-date-pickers';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { ruRU as pickersRu } from '@mui/x-date-pickers/locales';
-import dayjs from 'dayjs';
-import 'dayjs/locale/ru';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { BleScanner } from './state/ble_scanner';
 import type { DeviceStore, TransportFactory } from './state/device_store';
@@ -19,13 +14,8 @@ import { IntroGate } from './ui/intro_screen';
 import { setSystemBarColour } from './ui/system_bars';
 import { buildTheme } from './ui/theme';
 
-// Russian is the app's only language, for dates formatted outside the pickers too.
-dayjs.locale('ru');
-
 // Built once: the same brightness always gives an equal theme.
 const themes = { light: buildTheme('light'), dark: buildTheme('dark') };
-
-const pickerTexts = pickersRu.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** How long a change between light and dark takes. */
 export const THEME_CHANGE_MS = 200;
@@ -84,11 +74,10 @@ export function OndelApp({ store, scanner, transportFactory, loadFuture }: Ondel
   const [home] = useHome(loadFuture);
   return (
     <AppServices value={services}>
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="ru" localeText={pickerTexts}>
-        <AppShell theme={theme} home={home} />
-        {themeChangeStyles}
-        <SystemBars colour={theme.m3.surface} />
-      </LocalizationProvider>
+      {/* The date pickers carry their own Russian localisation (pickers.tsx), loaded with them. */}
+      <AppShell theme={theme} home={home} />
+      {themeChangeStyles}
+      <SystemBars colour={theme.m3.surface} />
     </AppServices>
   );
 }

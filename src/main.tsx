@@ -11,6 +11,7 @@ import { BleScanner } from './state/ble_scanner';
 import { DeviceStore, defaultTransportFactory } from './state/device_store';
 import { PrefsStorage } from './state/prefs_storage';
 import { offerUpdate } from './ui/app_update';
+import { prefetchOnDemand } from './ui/on_demand';
 import { ZunCore } from './zuncore/zuncore';
 
 document.documentElement.lang = 'ru';
@@ -26,6 +27,8 @@ const store = new DeviceStore(new PrefsStorage());
 const storeLoaded = store.load();
 const scanner = new BleScanner();
 const loadFuture = Promise.allSettled([storeLoaded, coreOpened]);
+// The screens past the list are fetched once start-up is done, while the browser is idle.
+void loadFuture.then(prefetchOnDemand);
 
 // Offline start: the service worker precaches the app. A new version waits for a quiet moment.
 const activateUpdate = registerSW({

@@ -28,14 +28,12 @@ import type { EnvelopeTransport } from '../api/transport';
 import { useListenable } from '../base/use_listenable';
 import type { BleScanner } from '../state/ble_scanner';
 import { DemoHub } from '../state/demo_hub';
-import { DeviceController } from '../state/device_controller';
 import type { FoundDevice } from '../state/device_scanner';
 import { SavedDevice } from '../state/device_store';
 import { NameStore } from '../state/name_store';
 import { type AppServicesValue, useAppServices } from './app_services';
 import { type Ui, useUi } from './app_shell';
 import { useUpdateWhenIdle } from './app_update';
-import { DeviceScreen } from './device_screen';
 import { FoundDeviceTile, SavedDeviceTile } from './device_tiles';
 import {
   aboutEntry,
@@ -54,12 +52,19 @@ import {
 } from './devices_list';
 import { confirmDialog, textInputDialog } from './dialogs';
 import { type NavigatorState, useMounted, useNavigator, usePageScrolled } from './navigator';
+import { onDemand } from './on_demand';
 import { runAction } from './run_action';
 import { BrandLogo } from './widgets/brand_mark';
 import { EmptyState } from './widgets/empty_state';
 import { InfoBanner } from './widgets/info_banner';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { SectionHeader } from './widgets/section_header';
+
+// The board screen and all below it, the controller too, come on demand, fetched while the list
+// is idle.
+const loadBoardPage = () =>
+  Promise.all([import('./device_screen'), import('../state/device_controller')]);
+const DeviceScreen = onDemand(loadBoardPage, ([m]) => m.DeviceScreen);
 
 /** How long the first-frame start waits to learn whether the adapter is on. */
 const ADAPTER_WAIT_MS = 2000;
@@ -124,6 +129,11 @@ class DevicesActions {
     try {
       // A connect and a scan do not run together.
       if (this.scanner.scanning) await this.scanner.stop();
+      if (!this.shown()) {
+        transport?.dispose();
+        return;
+      }
+      const [, { DeviceController }] = await loadBoardPage();
       if (!this.shown()) {
         transport?.dispose();
         return;

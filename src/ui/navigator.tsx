@@ -7,6 +7,7 @@ import { Box } from '@mui/material';
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -17,6 +18,7 @@ import { Completer } from '../base/completer';
 import { Notifier } from '../base/notifier';
 import { useListenable } from '../base/use_listenable';
 import type { BackHandle, BackStack } from './back_stack';
+import { PageLoading } from './on_demand';
 
 /** What a page says about being left; see `usePopGuard`. */
 export interface PopGuard {
@@ -250,7 +252,9 @@ export function NavigatorView({ navigator, home }: { navigator: NavigatorState; 
       </PageLayer>
       {pages.map((entry, i) => (
         <PageLayer key={entry.id} id={entry.id} covered={i < pages.length - 1}>
-          <RouteContext.Provider value={entry}>{entry.element}</RouteContext.Provider>
+          <RouteContext.Provider value={entry}>
+            <Suspense fallback={<PageLoading />}>{entry.element}</Suspense>
+          </RouteContext.Provider>
         </PageLayer>
       ))}
     </NavigatorContext.Provider>

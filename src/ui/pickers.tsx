@@ -16,6 +16,9 @@ import type { ReactNode } from 'react';
 import { LocalDate } from '../api/calendar';
 import type { Ui } from './app_shell';
 
+// Dates the pickers make are Russian too.
+dayjs.locale('ru');
+
 const localeText = ruRU.components.MuiLocalizationProvider.defaultProps.localeText;
 
 /** Russian pickers on dayjs for everything below. */

@@ -7,9 +7,8 @@ import { argbOfCss, blendOver, cssOfArgb, lerpArgb } from './color';
 import type { M3Colors } from './seed_scheme';
 import { themeSchemes } from './theme_schemes';
 
-export type { M3Colors } from './seed_scheme';
+export type { Brightness, M3Colors } from './seed_scheme';
 
-export type { Brightness } from './seed_scheme';
 import type { Brightness } from './seed_scheme';
 
 type PaletteFields = {

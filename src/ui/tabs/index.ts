@@ -1,6 +1,6 @@
 /**
  * The board screen's five tabs by index: label, navigation icon and view. A view is imported when
- * its tab is first opened; a tab whose view is null shows nothing.
+ * its tab is first opened or the browser is idle (`onDemand`); a tab whose view is null shows nothing.
  */
 
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -9,8 +9,9 @@ import GrassOutlined from '@mui/icons-material/GrassOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import { type ComponentType, lazy } from 'react';
+import type { ComponentType } from 'react';
 import type { DeviceController } from '../../state/device_controller';
+import { onDemand } from '../on_demand';
 
 /**
  * What the board screen hands every tab view; a view declares the part it uses. The functions keep
@@ -51,7 +52,10 @@ export const boardTabs: readonly BoardTab[] = Object.freeze([
   {
     label: 'История',
     icon: HistoryOutlined,
-    view: lazy(() => import('./history_tab').then((m) => ({ default: m.HistoryTab }))),
+    view: onDemand(
+      () => import('./history_tab'),
+      (m) => m.HistoryTab,
+    ),
   },
   { label: 'Настройки', icon: SettingsOutlined, view: null },
 ]);

@@ -1,0 +1,70 @@
+/**
+ * Screens loaded on demand. `onDemand` makes a component whose module is fetched the first time it
+ * renders (React.lazy) and remembers the loader; `prefetchOnDemand` fetches every remembered
+ * module while the browser is idle, one at a time, and then those the fetched modules declared in
+ * turn, so a tap never waits on the network. The service worker precaches the same files.
+ */
+
+import { Box, CircularProgress } from '@mui/material';
+import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+
+type Loader = () => Promise<unknown>;
+
+const pending: Loader[] = [];
+let prefetching = false;
+let wanted = false;
+
+/**
+ * A component loaded on demand from `load`, which resolves with the module; `pick` takes the
+ * component out of it. Render it below a Suspense boundary (every page of the navigator has one).
+ */
+export function onDemand<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): LazyExoticComponent<ComponentType<P>> {
+  let loaded: Promise<M> | null = null;
+  const once = () => {
+    loaded ??= load();
+    return loaded;
+  };
+  pending.push(once);
+  if (wanted) schedule();
+  return lazy(() => once().then((module) => ({ default: pick(module) })));
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 200);
+}
+
+function schedule(): void {
+  if (prefetching) return;
+  prefetching = true;
+  whenIdle(() => void next());
+}
+
+async function next(): Promise<void> {
+  const load = pending.shift();
+  if (!load) {
+    prefetching = false;
+    return;
+  }
+  // A module that fails to load now is tried again when it is first shown.
+  await load().catch(() => undefined);
+  whenIdle(() => void next());
+}
+
+/** Fetches every on-demand module while the browser is idle, and those declared later. */
+export function prefetchOnDemand(): void {
+  wanted = true;
+  schedule();
+}
+
+/** What a page shows while its module is still on the way. */
+export function PageLoading() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Загрузка" />
+    </Box>
+  );
+}
