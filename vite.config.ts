@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { themeAtBuild } from './scripts/theme_at_build.ts';
+import { themeAtBuild } from './scripts/theme_at_build';
 
 /**
  * index.html paints the intro's first frame itself, before any script has run. The picture is

@@ -1,0 +1,164 @@
+// Lighthouse in mobile mode against the production build, served gzip-compressed on loopback and
+// opened in the system Chromium, then the time from a tap on the demo board to its live state
+// under the same slow-phone emulation (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4×).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/support/chromium';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
+
+/** The build as a web server would send it: text compressed, hashed assets cached for good. */
+async function serve(root: string): Promise<{ url: string; close: () => void }> {
+  const base = resolve(root);
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(base, path));
+    if (file !== base && !file.startsWith(base + sep)) return void res.writeHead(403).end();
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    if (!existsSync(file)) return void res.writeHead(404).end();
+    const ext = extname(file);
+    const body = readFileSync(file);
+    const headers: Record<string, string> = {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
+      'cache-control': path.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
+    };
+    const gzip = COMPRESSED.has(ext) && /gzip/.test(String(req.headers['accept-encoding']));
+    if (gzip) headers['content-encoding'] = 'gzip';
+    res.writeHead(200, headers).end(gzip ? gzipSync(body, { level: 9 }) : body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+const SLOW_PHONE = {
+  rttMs: 150,
+  throughputKbps: 1.6 * 1024,
+  uploadThroughputKbps: 750,
+  cpuSlowdownMultiplier: 4,
+};
+
+async function runLighthouse(chromePath: string, url: string) {
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: [...CHROMIUM_ARGS, '--no-sandbox'] });
+  try {
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error' },
+      {
+        extends: 'lighthouse:default',
+        settings: {
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+          formFactor: 'mobile',
+          throttlingMethod: 'simulate',
+          throttling: SLOW_PHONE,
+        },
+      },
+    );
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { categories, audits } = result.lhr;
+    const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+    console.log(`performance     ${score('performance')}`);
+    console.log(`accessibility   ${score('accessibility')}`);
+    console.log(`best practices  ${score('best-practices')}`);
+    console.log(`FCP (simulated slow phone)  ${audits['first-contentful-paint']?.displayValue}`);
+    console.log(`LCP (simulated slow phone)  ${audits['largest-contentful-paint']?.displayValue}`);
+    for (const category of ['accessibility', 'best-practices']) {
+      for (const ref of categories[category]?.auditRefs ?? []) {
+        const audit = audits[ref.id];
+        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1)
+          console.log(`  ${category} falls short: ${audit.id}`);
+      }
+    }
+  } finally {
+    chrome.kill();
+  }
+}
+
+/** First paint and the tap on the demo board until its live state, in Chromium's own emulation. */
+async function tapToLive(chromePath: string, url: string): Promise<void> {
+  const profile = await mkdtemp(join(tmpdir(), 'zunondel-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    locale: 'ru-RU',
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_PHONE.rttMs,
+      downloadThroughput: (SLOW_PHONE.throughputKbps * 1024) / 8,
+      uploadThroughput: (SLOW_PHONE.uploadThroughputKbps * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdownMultiplier });
+    await page.goto(url, { waitUntil: 'load' });
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
+    console.log(`FCP (emulated slow phone, cold)  ${Math.round(fcp)} ms`);
+    await page.getByTestId('demo-button').waitFor({ timeout: 60_000 });
+    // The screens past the list are fetched while the list is idle, as a user would wait.
+    await page.waitForTimeout(5000);
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const start = performance.now();
+          const seen = () =>
+            document
+              .querySelector('[data-testid="link-line"]')
+              ?.textContent?.startsWith('На связи');
+          const watch = new MutationObserver(() => {
+            if (!seen()) return;
+            watch.disconnect();
+            requestAnimationFrame(() => done(performance.now() - start));
+          });
+          watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+          document.querySelector<HTMLElement>('[data-testid="demo-button"]')?.click();
+        }),
+    );
+    console.log(
+      `tap on the demo board until its live state (emulated slow phone)  ${Math.round(ms)} ms`,
+    );
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const chromePath = findChromium();
+if (!chromePath) throw new Error(NO_CHROMIUM_MESSAGE);
+const built = spawnSync('npm', ['run', 'build'], { stdio: 'ignore' });
+if (built.status !== 0) throw new Error('npm run build failed');
+const server = await serve('dist');
+try {
+  await runLighthouse(chromePath, server.url);
+  await tapToLive(chromePath, server.url);
+} finally {
+  server.close();
+}
