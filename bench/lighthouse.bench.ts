@@ -59,7 +59,10 @@ const SLOW_PHONE = {
 };
 
 async function runLighthouse(chromePath: string, url: string) {
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: [...CHROMIUM_ARGS, '--no-sandbox'] });
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: [...CHROMIUM_ARGS, '--no-sandbox'],
+  });
   try {
     const result = await lighthouse(
       url,
@@ -125,23 +128,18 @@ async function tapToLive(chromePath: string, url: string): Promise<void> {
     await page.getByTestId('demo-button').waitFor({ timeout: 60_000 });
     // The screens past the list are fetched while the list is idle, as a user would wait.
     await page.waitForTimeout(5000);
-    const ms = await page.evaluate(
-      () =>
-        new Promise<number>((done) => {
-          const start = performance.now();
-          const seen = () =>
-            document
-              .querySelector('[data-testid="link-line"]')
-              ?.textContent?.startsWith('На связи');
-          const watch = new MutationObserver(() => {
-            if (!seen()) return;
-            watch.disconnect();
-            requestAnimationFrame(() => done(performance.now() - start));
-          });
-          watch.observe(document.body, { subtree: true, childList: true, characterData: true });
-          document.querySelector<HTMLElement>('[data-testid="demo-button"]')?.click();
-        }),
-    );
+    // A string, so the compiler's helpers stay out of the page.
+    const ms = await page.evaluate<number>(`new Promise((done) => {
+      const start = performance.now();
+      const watch = new MutationObserver(() => {
+        const line = document.querySelector('[data-testid="link-line"]');
+        if (!line || !line.textContent.startsWith('На связи')) return;
+        watch.disconnect();
+        requestAnimationFrame(() => done(performance.now() - start));
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+      document.querySelector('[data-testid="demo-button"]').click();
+    })`);
     console.log(
       `tap on the demo board until its live state (emulated slow phone)  ${Math.round(ms)} ms`,
     );
