@@ -1,7 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Rig } from '../../../test/support/controller_rig';
-import { addDevice, onlineDemo, rigsPerTest, settleUi } from '../../../test/support/device_pages';
+import { demoRig, type Rig } from '../../../test/support/controller_rig';
+import {
+  addDevice,
+  onlineDemo,
+  rigsPerTest,
+  settleUi,
+  trackRig,
+} from '../../../test/support/device_pages';
 import { renderWithUi } from '../../../test/support/ui_shell';
 import { type Garden, plantGarden } from '../../../test/support/water_board';
 import type { DemoTransport } from '../../api/demo_transport';
@@ -110,20 +116,22 @@ describe('marksFor', () => {
   });
 
   it('gives no marks before the water configuration is known', async () => {
-    const { r } = await garden();
-    r.controller.water = null;
+    const r = trackRig(await demoRig());
+    expect(r.controller.water).toBeNull();
     expect(marksFor(r.controller)).toEqual([]);
   });
 });
 
 describe('DemoTankCard', () => {
   it('is empty until the tank has been read, then shows the level and what the tank does', async () => {
-    const r = await onlineDemo();
-    await plantGarden(r.controller, { zoneSource: 'tank' });
-    // As after a failed read: no level known.
-    r.controller.demoTankLevel = null;
+    const r = trackRig(await demoRig());
     showCard(r);
+    await settleUi(r, 3000);
+    // Not connected: the reads give nothing yet.
+    expect(r.controller.demoTankLevel).toBeNull();
     expect(shown('demo-tank')).toBe(false);
+    await act(() => r.open());
+    await act(() => plantGarden(r.controller, { zoneSource: 'tank' }));
     await settleUi(r, 1000);
     expect(text('demo-tank-level')).toBe('Демо: вода в баке — 75\u00a0% · стоит');
     const zone = r.controller.zones[0]!;
