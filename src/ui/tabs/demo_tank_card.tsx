@@ -257,7 +257,7 @@ export function DemoTankCard({ controller, interval }: DemoTankCardProps) {
               variant="outlined"
               disabled={!online}
               onClick={() => void runAction(ui, () => controller.demoAdvance(seconds))}
-              sx={{ height: 40, minWidth: 72 }}
+              sx={{ height: 48 }}
             />
           ))}
         </Box>

@@ -9,7 +9,6 @@ import {
   Button,
   Card,
   FormControlLabel,
-  ListItem,
   ListItemButton,
   ListItemText,
   Switch,
@@ -117,23 +116,10 @@ export const DeviceTile = memo(function DeviceTile({ controller, deviceId }: Dev
 
   return (
     <Card data-testid={`device-${deviceId}`} data-on={view.on || undefined}>
-      <ListItem
-        disablePadding
-        secondaryAction={
-          <Button
-            data-testid={`device-test-${deviceId}`}
-            disabled={!view.online || !view.pinOk}
-            onClick={() => testDevice(ui, controller, deviceId, view)}
-            sx={{ minHeight: 48 }}
-          >
-            Проверить
-          </Button>
-        }
-        sx={{ '& .MuiListItemSecondaryAction-root': { right: 8 } }}
-      >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <ListItemButton
           onClick={() => void openDeviceScreen(ui, controller, deviceId)}
-          sx={{ py: 1, pl: 2, pr: 16, gap: 2, minHeight: 72 }}
+          sx={{ flex: 1, minWidth: 0, py: 1, pl: 2, pr: 1, gap: 2, minHeight: 72 }}
         >
           <Box
             data-testid={`device-badge-${deviceId}`}
@@ -164,7 +150,15 @@ export const DeviceTile = memo(function DeviceTile({ controller, deviceId }: Dev
             sx={{ my: 0 }}
           />
         </ListItemButton>
-      </ListItem>
+        <Button
+          data-testid={`device-test-${deviceId}`}
+          disabled={!view.online || !view.pinOk}
+          onClick={() => testDevice(ui, controller, deviceId, view)}
+          sx={{ minHeight: 48, mx: 1, flexShrink: 0 }}
+        >
+          Проверить
+        </Button>
+      </Box>
       {demo?.kind === 'tankFloat' ? (
         <Typography
           data-testid={`tank-float-${deviceId}`}
