@@ -4,29 +4,18 @@
  * device screens, as the page says.
  */
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CircleOutlined from '@mui/icons-material/CircleOutlined';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MemoryOutlined from '@mui/icons-material/MemoryOutlined';
-import {
-  Card,
-  IconButton,
-  List,
-  ListItem,
-  ListItemIcon,
-  ListItemText,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Card, List, ListItem, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { BoardPin, PinUsage } from '../api/device_info';
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
 import { DOT_SEPARATOR } from './format';
 import { pinTitle, reservedReason } from './hardware_text';
-import { PageFrame } from './hw/page_frame';
-import { usePageRoute } from './navigator';
+import { BackButton, PageFrame } from './hw/page_frame';
 import { EmptyState } from './widgets/empty_state';
 import { warnNote } from './widgets/pin_classes';
 
@@ -95,21 +84,12 @@ export interface BoardPinsPageProps {
 }
 
 export function BoardPinsPage({ controller }: BoardPinsPageProps) {
-  const route = usePageRoute();
   // Read once when opened: the page does not follow later changes of the controller.
   const [board] = useState(() => controller.board);
   const [rows] = useState(() => board?.pins.map((pin) => pinRow(pin, controller)) ?? []);
 
-  const backButton = (
-    <Tooltip title="Назад">
-      <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}>
-        <ArrowBack />
-      </IconButton>
-    </Tooltip>
-  );
-
   return (
-    <PageFrame leading={backButton} title="Выводы платы">
+    <PageFrame leading={<BackButton />} title="Выводы платы">
       {board === null ? (
         <EmptyState icon={<MemoryOutlined />} title="Нет данных о плате" />
       ) : (

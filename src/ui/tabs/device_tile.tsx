@@ -14,7 +14,7 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { memo } from 'react';
 import type { HwType } from '../../api/hardware_models';
 import type { DeviceController } from '../../state/device_controller';
@@ -28,6 +28,7 @@ import { runAction } from '../run_action';
 import { stateWord } from '../state_words';
 import { OndelPalette } from '../theme';
 import { useSelected } from '../water/use_selected';
+import { ToneBadge } from '../widgets/tone_badge';
 
 /** The demo row under an input: a hint for a float the tank drives, else a simulation switch. */
 export type DemoRow =
@@ -121,22 +122,9 @@ export const DeviceTile = memo(function DeviceTile({ controller, deviceId }: Dev
           onClick={() => void openDeviceScreen(ui, controller, deviceId)}
           sx={{ flex: 1, minWidth: 0, py: 1, pl: 2, pr: 1, gap: 2, minHeight: 72 }}
         >
-          <Box
-            data-testid={`device-badge-${deviceId}`}
-            sx={{
-              width: 40,
-              height: 40,
-              flexShrink: 0,
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              color: tone,
-              bgcolor: alpha(tone, view.on ? 0.25 : 0.12),
-            }}
-          >
+          <ToneBadge tone={tone} strong={view.on} testId={`device-badge-${deviceId}`}>
             <Icon fontSize="small" />
-          </Box>
+          </ToneBadge>
           <ListItemText
             primary={view.name}
             secondary={view.subtitle}
