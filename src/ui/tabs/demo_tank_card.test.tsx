@@ -8,6 +8,7 @@ import {
   settleUi,
   trackRig,
 } from '../../../test/support/device_pages';
+import { sliderFinger } from '../../../test/support/slider_finger';
 import { renderWithUi } from '../../../test/support/ui_shell';
 import { type Garden, plantGarden } from '../../../test/support/water_board';
 import type { DemoTransport } from '../../api/demo_transport';
@@ -51,22 +52,7 @@ function tankCalls(r: Rig<DemoTransport>) {
   };
 }
 
-/** A finger on the slider, whose track spans 0..100 px so that x is the percent. */
-function finger() {
-  const slider = screen.getByTestId('demo-tank-slider');
-  // Layout and pointer capture, which jsdom lacks.
-  slider.hasPointerCapture = () => false;
-  slider.releasePointerCapture = () => {};
-  vi.spyOn(slider, 'getBoundingClientRect').mockReturnValue(
-    DOMRect.fromRect({ x: 0, y: 0, width: 100, height: 20 }),
-  );
-  const at = (x: number) => ({ clientX: x, clientY: 10, pointerId: 1, button: 0, buttons: 1 });
-  return {
-    down: (x: number) => fireEvent.pointerDown(slider, at(x)),
-    move: (x: number) => fireEvent.pointerMove(document, at(x)),
-    up: (x: number) => fireEvent.pointerUp(document, { ...at(x), buttons: 0 }),
-  };
-}
+const finger = () => sliderFinger(screen.getByTestId('demo-tank-slider'));
 
 describe('marksFor', () => {
   it.each<[string, (r: Rig, g: Garden) => Promise<unknown>, [number, string][]]>([
