@@ -32,8 +32,13 @@ async function until(test: () => boolean, what: string, ms = 15000): Promise<voi
 const device = (type: string, pin: number, name: string, extra: Record<string, unknown> = {}) =>
   HwDevice.fromJson({ type, pin, name, drive: 'push_pull', activeLevel: 'low', ...extra });
 
-/** Two valves, a pump and a rain sensor; zones «Газон» and «Грядки», each with a schedule. */
-export async function makeDemoPreset(): Promise<StoragePreset> {
+/**
+ * Two valves, a pump and a rain sensor; zones «Газон» and «Грядки», each with a schedule. `more`
+ * adds to that board before its state is taken.
+ */
+export async function makeDemoPreset(
+  more?: (controller: DeviceController) => Promise<void>,
+): Promise<StoragePreset> {
   process.env.ZUNCORE_LIB ||= 'libzuncore/src/index.ts';
   if (!(await ZunCore.open())) throw new Error('demo preset: the native core did not open');
   const storage = new MemoryStorage();
@@ -68,6 +73,7 @@ export async function makeDemoPreset(): Promise<StoragePreset> {
     await controller.saveSchedule(
       Schedule.fromJson({ zone: zone2.id, enabled: true, days: 21, start: 1200, end: 1215 }),
     );
+    await more?.(controller);
   } finally {
     controller.dispose();
   }
