@@ -14,7 +14,7 @@ import { Zone } from '../api/config_models';
 import { BoardPin } from '../api/device_info';
 import type { JsonMap } from '../api/json_read';
 import { BoardPinsPage, openBoardPinsPage, pinRow } from './board_pins_page';
-import { NavigatorState, NavigatorView } from './navigator';
+import { NavigatorState } from './navigator';
 
 rigsPerTest();
 
@@ -145,9 +145,7 @@ describe('BoardPinsPage', () => {
   it('is pushed by its opener, which resolves when the page is left', async () => {
     const r = await onlineDemo();
     const navigator = new NavigatorState();
-    const { ui } = renderWithUi(<NavigatorView navigator={navigator} home={null} />, {
-      navigator,
-    });
+    const { ui } = renderWithUi(null, { navigator });
     let left = false;
     act(() => {
       void openBoardPinsPage(ui, r.controller).then(() => {
