@@ -8,8 +8,7 @@ import { makeGardenPreset } from './support/garden_preset';
 
 /** Opens the remembered demo board and its devices tab. */
 async function devicesTab(list: DevicesPage): Promise<DevicesTabPage> {
-  await list.waitForList();
-  await list.saved('demo:demo').locator('.MuiCardActionArea-root').tap();
+  await list.openSaved('demo:demo');
   const board = new DeviceScreenPage(list.page);
   await board.waitForLink('На связи · Демо-плата');
   await board.tab('Устройства').tap();
