@@ -3,8 +3,10 @@
 const { readdirSync } = require('node:fs');
 
 const assets = readdirSync('dist/assets').filter((f) => f.endsWith('.js'));
-const entry = assets.filter((f) => f.startsWith('index-'));
-const onDemand = assets.filter((f) => !f.startsWith('index-') && !f.startsWith('workbox-window'));
+// The entry's bundler runtime comes with it; the service worker's window script comes later.
+const first = (f) => f.startsWith('index-') || f.startsWith('rolldown-runtime-');
+const entry = assets.filter(first);
+const onDemand = assets.filter((f) => !first(f) && !f.startsWith('workbox-window'));
 
 module.exports = [
   {

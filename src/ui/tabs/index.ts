@@ -50,7 +50,10 @@ export const boardTabs: readonly BoardTab[] = Object.freeze([
   {
     label: 'Устройства',
     icon: MemoryOutlined,
-    view: lazy(() => import('./devices_tab').then((m) => ({ default: m.DevicesTab }))),
+    view: onDemand(
+      () => import('./devices_tab'),
+      (m) => m.DevicesTab,
+    ),
   },
   { label: 'Неделя', icon: CalendarViewWeekOutlined, view: null },
   {
