@@ -85,10 +85,18 @@ async function runLighthouse(chromePath: string, url: string) {
     console.log(`best practices  ${score('best-practices')}`);
     console.log(`FCP (simulated slow phone)  ${audits['first-contentful-paint']?.displayValue}`);
     console.log(`LCP (simulated slow phone)  ${audits['largest-contentful-paint']?.displayValue}`);
-    for (const category of ['accessibility', 'best-practices']) {
+    for (const id of ['speed-index', 'total-blocking-time', 'cumulative-layout-shift']) {
+      console.log(`${audits[id]?.title}  ${audits[id]?.displayValue}`);
+    }
+    for (const category of ['performance', 'accessibility', 'best-practices']) {
       for (const ref of categories[category]?.auditRefs ?? []) {
         const audit = audits[ref.id];
-        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1)
+        if (
+          audit &&
+          audit.score !== null &&
+          audit.score < 0.9 &&
+          (ref.weight > 0 || category === 'performance')
+        )
           console.log(`  ${category} falls short: ${audit.id}`);
       }
     }
@@ -98,7 +106,8 @@ async function runLighthouse(chromePath: string, url: string) {
 }
 
 /** First paint and the tap on the demo board until its live state, in Chromium's own emulation. */
-async function tapToLive(chromePath: string, url: string): Promise<void> {
+async function tapToLive(chromePath: string, url: string, slow: boolean): Promise<void> {
+  const under = slow ? 'emulated slow phone' : 'no emulation';
   const profile = await mkdtemp(join(tmpdir(), 'zunondel-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromePath,
@@ -113,18 +122,21 @@ async function tapToLive(chromePath: string, url: string): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW_PHONE.rttMs,
-      downloadThroughput: (SLOW_PHONE.throughputKbps * 1024) / 8,
-      uploadThroughput: (SLOW_PHONE.uploadThroughputKbps * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdownMultiplier });
+    if (slow)
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: SLOW_PHONE.rttMs,
+        downloadThroughput: (SLOW_PHONE.throughputKbps * 1024) / 8,
+        uploadThroughput: (SLOW_PHONE.uploadThroughputKbps * 1024) / 8,
+      });
+    if (slow) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdownMultiplier });
+    }
     await page.goto(url, { waitUntil: 'load' });
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
-    console.log(`FCP (emulated slow phone, cold)  ${Math.round(fcp)} ms`);
+    console.log(`FCP (${under}, cold)  ${Math.round(fcp)} ms`);
     await page.getByTestId('demo-button').waitFor({ timeout: 60_000 });
     // The screens past the list are fetched while the list is idle, as a user would wait.
     await page.waitForTimeout(5000);
@@ -140,9 +152,7 @@ async function tapToLive(chromePath: string, url: string): Promise<void> {
       watch.observe(document.body, { subtree: true, childList: true, characterData: true });
       document.querySelector('[data-testid="demo-button"]').click();
     })`);
-    console.log(
-      `tap on the demo board until its live state (emulated slow phone)  ${Math.round(ms)} ms`,
-    );
+    console.log(`tap on the demo board until its live state (${under})  ${Math.round(ms)} ms`);
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -156,7 +166,8 @@ if (built.status !== 0) throw new Error('npm run build failed');
 const server = await serve('dist');
 try {
   await runLighthouse(chromePath, server.url);
-  await tapToLive(chromePath, server.url);
+  await tapToLive(chromePath, server.url, true);
+  await tapToLive(chromePath, server.url, false);
 } finally {
   server.close();
 }

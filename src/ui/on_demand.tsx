@@ -6,7 +6,7 @@
  */
 
 import { Box, CircularProgress } from '@mui/material';
-import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import { type ComponentType, lazy, type ReactElement } from 'react';
 
 type Loader = () => Promise<unknown>;
 
@@ -16,20 +16,31 @@ let wanted = false;
 
 /**
  * A component loaded on demand from `load`, which resolves with the module; `pick` takes the
- * component out of it. Render it below a Suspense boundary (every page of the navigator has one).
+ * component out of it. Until the module is there it suspends, so render it below a Suspense
+ * boundary (every page of the navigator has one); once it is there it renders at once, without
+ * the wait React puts between a fallback and its content.
  */
 export function onDemand<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-): LazyExoticComponent<ComponentType<P>> {
+): (props: P) => ReactElement {
   let loaded: Promise<M> | null = null;
+  let component: ComponentType<P> | null = null;
   const once = () => {
-    loaded ??= load();
+    loaded ??= load().then((module) => {
+      component = pick(module);
+      return module;
+    });
     return loaded;
   };
   pending.push(once);
   if (wanted) schedule();
-  return lazy(() => once().then((module) => ({ default: pick(module) })));
+  const Lazy = lazy(() => once().then((module) => ({ default: pick(module) })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, when its module loads.
+  return function OnDemand(props: P) {
+    const Loaded = component;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  };
 }
 
 function whenIdle(run: () => void): void {
