@@ -19,7 +19,9 @@ export default defineConfig({
     copyPublicDir: false,
     target: 'es2022',
     sourcemap: false,
-    // Part of every first load: minified like the app's own bundle.
+    // Part of every first load: minified like the app's own bundle, whitespace too (a library
+    // build keeps it by default, for bundlers that would read its annotations; none will).
     minify: true,
+    rolldownOptions: { output: { minify: true } },
   },
 });
