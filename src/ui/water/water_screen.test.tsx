@@ -1,7 +1,7 @@
 // The water supply screen over the demo board: schemes, roles, timing, refill, warnings, saving.
 
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { changeElsewhere, pretend, type Rig } from '../../../test/support/controller_rig';
 import {
   deviceRecord,
@@ -114,6 +114,22 @@ describe('opening', () => {
 });
 
 describe('schemes and what they show', () => {
+  it('the seconds tick does not build the page again, a device change does', async () => {
+    const o = await openScreen(async (c) => {
+      const garden = await plantGarden(c, { zoneSource: 'mains' });
+      await c.startZone(garden.zone.id, 5);
+    });
+    const builds = vi.spyOn(o.c, 'validateWater');
+    const before = o.rig.notifications();
+    await settleUi(o.rig, 5000);
+    expect(o.rig.notifications() - before).toBeGreaterThanOrEqual(5);
+    expect(builds).not.toHaveBeenCalled();
+    await act(() => o.c.createDevice(deviceRecord('pressureSwitch', 32, 'Датчик напора')));
+    await settleUi(o.rig);
+    expect(builds).toHaveBeenCalled();
+    expect(shown('water-needs')).toBe(false);
+  });
+
   it('with both sources: the summary and four timing tiles in the switching card, the devices to connect', async () => {
     const o = await openScreen();
     await press(o, 'water-preset-both');

@@ -22,6 +22,7 @@ import {
   DialogTitle,
   IconButton,
   List,
+  type Theme,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -175,6 +176,13 @@ const noWaterOptions: readonly ChoiceOption<NoWaterAction>[] = [
   },
 ];
 
+// A tonal button on an info banner would take the banner's own colour: it sits on the surface.
+const bannerButtonSx = {
+  minHeight: 48,
+  bgcolor: (t: Theme) => t.m3.surfaceContainerLowest,
+  '&:hover': { bgcolor: (t: Theme) => t.m3.surfaceContainerLow },
+} as const;
+
 const Note = ({ testId, children }: { testId: string; children: ReactNode }) => (
   <Typography
     data-testid={testId}
@@ -320,7 +328,7 @@ export function WaterScreen({ controller }: WaterScreenProps) {
               data-testid="refill-enable-mains"
               variant="tonal"
               onClick={() => choosePreset(WaterPreset.mainsAndTank)}
-              sx={{ minHeight: 48 }}
+              sx={bannerButtonSx}
             >
               Включить водопровод
             </Button>,
@@ -451,7 +459,7 @@ export function WaterScreen({ controller }: WaterScreenProps) {
                 data-testid="water-add-tank-button"
                 variant="tonal"
                 onClick={() => choosePreset(WaterPreset.mainsAndTank)}
-                sx={{ minHeight: 48 }}
+                sx={bannerButtonSx}
               >
                 Добавить бак
               </Button>,
