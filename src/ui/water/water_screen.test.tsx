@@ -15,7 +15,7 @@ import { Zone } from '../../api/config_models';
 import type { DemoTransport } from '../../api/demo_transport';
 import { WaterConfig } from '../../api/hardware_models';
 import type { DeviceController } from '../../state/device_controller';
-import { NavigatorState, NavigatorView } from '../navigator';
+import { NavigatorState } from '../navigator';
 import { WaterCard } from './water_card';
 import { WaterScreen } from './water_screen';
 
@@ -44,7 +44,7 @@ async function openScreen(setup?: (c: DeviceController) => Promise<unknown>): Pr
   if (setup) await setup(c);
   await c.refreshStatus();
   const navigator = new NavigatorState();
-  renderWithUi(<NavigatorView navigator={navigator} home={null} />, { navigator });
+  renderWithUi(null, { navigator });
   let result!: Promise<unknown>;
   act(() => {
     result = navigator.push(<WaterScreen controller={c} />);
@@ -76,10 +76,7 @@ describe('opening', () => {
   it('the water card offers «Настроить», which opens the screen', async () => {
     const rig = await onlineDemo();
     const navigator = new NavigatorState();
-    renderWithUi(
-      <NavigatorView navigator={navigator} home={<WaterCard controller={rig.controller} />} />,
-      { navigator },
-    );
+    renderWithUi(<WaterCard controller={rig.controller} />, { navigator });
     fireEvent.click(screen.getByTestId('water-setup'));
     await settleUi(rig);
     expect(navigator.pages).toHaveLength(1);

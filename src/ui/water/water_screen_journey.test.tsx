@@ -8,7 +8,7 @@ import { addDevice, onlineDemo, rigsPerTest, settleUi } from '../../../test/supp
 import { renderWithUi } from '../../../test/support/ui_shell';
 import { Zone } from '../../api/config_models';
 import type { HwDevice } from '../../api/hardware_models';
-import { NavigatorState, NavigatorView } from '../navigator';
+import { NavigatorState } from '../navigator';
 import { WaterScreen } from './water_screen';
 
 rigsPerTest();
@@ -43,7 +43,7 @@ describe('mains with a tank behind it', () => {
     await c.simulateInput(pressure.id, true);
 
     const navigator = new NavigatorState();
-    renderWithUi(<NavigatorView navigator={navigator} home={null} />, { navigator });
+    renderWithUi(null, { navigator });
     act(() => {
       void navigator.push(<WaterScreen controller={c} />);
     });
