@@ -15,24 +15,17 @@ import {
   Button,
   Card,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   IconButton,
   List,
-  type Theme,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { coreIssueText } from '../../api/core';
-import { type NoWaterAction, WaterConfig } from '../../api/hardware_models';
+import { WaterConfig } from '../../api/hardware_models';
 import type { DeviceController } from '../../state/device_controller';
 import { type Ui, useUi } from '../app_shell';
 import { numberInputDialog } from '../dialogs';
-import { countOf } from '../format';
 import { secondsLabel } from '../hw/device_texts';
 import { showFailure, showPlain } from '../hw/failure';
 import { PageFrame } from '../hw/page_frame';
@@ -43,17 +36,21 @@ import { missingDevicesMessage, type RoleKey, withRole } from './water_roles';
 import { provideWaterScreen } from './water_screen_entry';
 import {
   AdvancedCard,
-  type ChoiceOption,
+  bannerButtonSx,
   ChoiceTiles,
+  leaveDialog,
+  Note,
   PresetCards,
-  SwitchTile,
   ValueTile,
 } from './water_screen_parts';
+import { RefillSection } from './water_screen_refill';
 import { RoleTile } from './water_screen_roles';
 import {
   applyPreset,
   issueTexts,
+  noWaterOptions,
   priorityOf,
+  priorityOptions,
   REFILL_MINUTES,
   refillIssueTexts,
   switchSummary,
@@ -115,84 +112,6 @@ function useBoardFacts(c: DeviceController): BoardFacts {
   };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
-
-/** Asks before unsaved changes are dropped: true to leave without saving. */
-async function leaveDialog(ui: Pick<Ui, 'overlay'>): Promise<boolean> {
-  const answer = await ui.overlay.show<boolean>((props) => (
-    <Dialog
-      open={props.open}
-      onClose={() => props.close()}
-      fullWidth
-      maxWidth="xs"
-      data-testid="water-leave"
-      slotProps={{ transition: { onExited: props.onExited } }}
-    >
-      <DialogTitle>Изменения не сохранены</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          Настройки воды ещё не отправлены на плату. Чтобы сохранить, останьтесь и нажмите ✓.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="water-discard" onClick={() => props.close(true)}>
-          Выйти без сохранения
-        </Button>
-        <Button data-testid="water-keep" variant="contained" onClick={() => props.close(false)}>
-          Остаться
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  return answer === true;
-}
-
-const priorityOptions: readonly ChoiceOption<boolean>[] = [
-  {
-    value: false,
-    testId: 'priority-mains',
-    title: 'Сначала водопровод, бак — запасной',
-    subtitle: 'Обычный вариант: бак выручает, когда нет напора.',
-  },
-  {
-    value: true,
-    testId: 'priority-tank',
-    title: 'Сначала бак',
-    subtitle: 'Экономим воду из водопровода: поливаем из бака, пока в нём есть вода.',
-  },
-];
-
-const noWaterOptions: readonly ChoiceOption<NoWaterAction>[] = [
-  {
-    value: 'pause',
-    testId: 'nowater-pause',
-    title: 'Подождать, пока вода появится (до часа)',
-    subtitle: 'Клапаны закроются, время полива остановится. Через час без воды полив завершится.',
-  },
-  {
-    value: 'skip',
-    testId: 'nowater-skip',
-    title: 'Пропустить полив',
-    subtitle: 'Текущий и новые поливы отменяются, пока нет воды.',
-  },
-];
-
-// A tonal button on an info banner would take the banner's own colour: it sits on the surface.
-const bannerButtonSx = {
-  minHeight: 48,
-  bgcolor: (t: Theme) => t.m3.surfaceContainerLowest,
-  '&:hover': { bgcolor: (t: Theme) => t.m3.surfaceContainerLow },
-} as const;
-
-const Note = ({ testId, children }: { testId: string; children: ReactNode }) => (
-  <Typography
-    data-testid={testId}
-    variant="bodyMedium"
-    component="p"
-    sx={{ px: 2.5, py: 1, color: 'text.secondary' }}
-  >
-    {children}
-  </Typography>
-);
 
 export interface WaterScreenProps {
   readonly controller: DeviceController;
@@ -274,6 +193,19 @@ export function WaterScreen({ controller }: WaterScreenProps) {
     edit((prev) => prev.copyWith({ refill: prev.refill.copyWith({ maxMinutes: n }) }));
   };
 
+  /** A banner's button that turns both sources on. */
+  const bothSourcesButton = (testId: string, label: string) => (
+    <Button
+      key={testId}
+      data-testid={testId}
+      variant="tonal"
+      onClick={() => choosePreset(WaterPreset.mainsAndTank)}
+      sx={bannerButtonSx}
+    >
+      {label}
+    </Button>
+  );
+
   const editRefill = (changes: Parameters<WaterConfig['refill']['copyWith']>[0]) =>
     edit((prev) => prev.copyWith({ refill: prev.refill.copyWith(changes) }));
 
@@ -305,90 +237,6 @@ export function WaterScreen({ controller }: WaterScreenProps) {
   const texts = issueTexts(issues);
   const refillErrors = refillIssueTexts(issues);
   const needs = missingDevicesMessage(w, facts);
-
-  const refillCard = () => {
-    if (!w.tank.enabled) {
-      return (
-        <Note testId="refill-no-tank">
-          Бак не используется. Выберите схему с баком — здесь появится автоматическое наполнение.
-        </Note>
-      );
-    }
-    if (!w.mains.enabled) {
-      return (
-        <InfoBanner
-          data-testid="refill-no-mains"
-          tone="info"
-          icon={<InfoOutlined />}
-          title="Бак наполняется из водопровода"
-          message="Включите водопровод — схема «Водопровод + запасной бак». Если водопровод не должен поливать зоны напрямую, выберите в зонах «Только бак» или «Сначала бак»."
-          actions={[
-            <Button
-              key="enable"
-              data-testid="refill-enable-mains"
-              variant="tonal"
-              onClick={() => choosePreset(WaterPreset.mainsAndTank)}
-              sx={bannerButtonSx}
-            >
-              Включить водопровод
-            </Button>,
-          ]}
-        />
-      );
-    }
-    const refill = w.refill;
-    return (
-      <Card data-testid="refill-card">
-        <List disablePadding>
-          <SwitchTile
-            testId="refill-enabled"
-            title="Наполнять бак автоматически"
-            subtitle="Когда в водопроводе есть вода, кран наполнения открывается и закрывается, как только вода дойдёт до верхнего поплавка."
-            checked={refill.enabled}
-            onChange={(enabled) => editRefill({ enabled })}
-          />
-          {refillErrors.map((text) => (
-            <Typography
-              key={text}
-              data-testid="refill-error"
-              variant="bodyMedium"
-              component="p"
-              sx={{ px: 2, py: 0.5, color: 'error.main' }}
-            >
-              {text}
-            </Typography>
-          ))}
-          {refill.enabled ? (
-            <>
-              {role('refill-valve')}
-              {role('refill-full')}
-              {role('refill-start')}
-              <SwitchTile
-                testId="refill-idle"
-                title="Только когда не поливаем из водопровода"
-                subtitle="Напор не делится между поливом и баком."
-                checked={refill.onlyWhenIdle}
-                onChange={(onlyWhenIdle) => editRefill({ onlyWhenIdle })}
-              />
-              <ValueTile
-                testId="refill-max"
-                title="Наполнять не дольше"
-                value={countOf(refill.maxMinutes, 'минуты', 'минут', 'минут')}
-                onTap={() => void editRefillMinutes()}
-              />
-              <SwitchTile
-                testId="refill-lockout"
-                title="Если не успел — заблокировать наполнение"
-                subtitle="Бак не наполнился за это время — возможно, сломан поплавок или течёт бак. Наполнение остановится до проверки, чтобы не залить участок."
-                checked={refill.lockoutOnTimeout}
-                onChange={(lockoutOnTimeout) => editRefill({ lockoutOnTimeout })}
-              />
-            </>
-          ) : null}
-        </List>
-      </Card>
-    );
-  };
 
   const saveButton = (
     <Tooltip title="Сохранить">
@@ -453,17 +301,7 @@ export function WaterScreen({ controller }: WaterScreenProps) {
             icon={<InfoOutlined />}
             title="Есть запасной бак?"
             message="Выберите «Водопровод + запасной бак» — появятся переключение полива на бак, когда пропал напор, и автоматическое наполнение бака из водопровода. Понадобятся насос, датчик напора, поплавки и краны."
-            actions={[
-              <Button
-                key="add"
-                data-testid="water-add-tank-button"
-                variant="tonal"
-                onClick={() => choosePreset(WaterPreset.mainsAndTank)}
-                sx={bannerButtonSx}
-              >
-                Добавить бак
-              </Button>,
-            ]}
+            actions={[bothSourcesButton('water-add-tank-button', 'Добавить бак')]}
           />
         ) : null}
         {needs !== null ? (
@@ -539,7 +377,14 @@ export function WaterScreen({ controller }: WaterScreenProps) {
         />
 
         <SectionHeader title="Наполнение бака" />
-        {refillCard()}
+        <RefillSection
+          w={w}
+          errors={refillErrors}
+          role={role}
+          onChange={editRefill}
+          onMinutes={() => void editRefillMinutes()}
+          bothSourcesButton={bothSourcesButton}
+        />
 
         {preset !== WaterPreset.mainsAndTank ? <AdvancedCard>{timing}</AdvancedCard> : null}
 

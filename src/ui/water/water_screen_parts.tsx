@@ -1,4 +1,7 @@
-/** The controls the water supply screen is built of: scheme cards, choice, switch and number tiles. */
+/**
+ * The controls the water supply screen is built of: scheme cards, choice, switch and number
+ * tiles, the folded card, notes, and the question asked before unsaved changes are dropped.
+ */
 
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
@@ -7,18 +10,26 @@ import WaterDrop from '@mui/icons-material/WaterDrop';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import {
   Box,
+  Button,
   Card,
   CardActionArea,
   Collapse,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   Radio,
   Switch,
+  type Theme,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useId, useState } from 'react';
-import { presetChoices } from './water_setup';
+import type { Ui } from '../app_shell';
+import { type ChoiceOption, presetChoices } from './water_setup';
 import { WaterPreset } from './water_words';
 
 const presetIcons: Readonly<Record<WaterPreset, ReactNode>> = {
@@ -76,13 +87,6 @@ export function PresetCards({
       })}
     </Box>
   );
-}
-
-export interface ChoiceOption<T> {
-  readonly value: T;
-  readonly testId: string;
-  readonly title: string;
-  readonly subtitle: string;
 }
 
 /** A radio group of list tiles, each a title and a subtitle. */
@@ -203,4 +207,53 @@ export function AdvancedCard({ children }: { children: ReactNode }) {
       </Collapse>
     </Card>
   );
+}
+
+// A tonal button on an info banner would take the banner's own colour: it sits on the surface.
+export const bannerButtonSx = {
+  minHeight: 48,
+  bgcolor: (t: Theme) => t.m3.surfaceContainerLowest,
+  '&:hover': { bgcolor: (t: Theme) => t.m3.surfaceContainerLow },
+} as const;
+
+/** A plain paragraph of the page, with a key. */
+export const Note = ({ testId, children }: { testId: string; children: ReactNode }) => (
+  <Typography
+    data-testid={testId}
+    variant="bodyMedium"
+    component="p"
+    sx={{ px: 2.5, py: 1, color: 'text.secondary' }}
+  >
+    {children}
+  </Typography>
+);
+
+/** Asks before unsaved changes are dropped: true to leave without saving. */
+export async function leaveDialog(ui: Pick<Ui, 'overlay'>): Promise<boolean> {
+  const answer = await ui.overlay.show<boolean>((props) => (
+    <Dialog
+      open={props.open}
+      onClose={() => props.close()}
+      fullWidth
+      maxWidth="xs"
+      data-testid="water-leave"
+      slotProps={{ transition: { onExited: props.onExited } }}
+    >
+      <DialogTitle>Изменения не сохранены</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Настройки воды ещё не отправлены на плату. Чтобы сохранить, останьтесь и нажмите ✓.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="water-discard" onClick={() => props.close(true)}>
+          Выйти без сохранения
+        </Button>
+        <Button data-testid="water-keep" variant="contained" onClick={() => props.close(false)}>
+          Остаться
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return answer === true;
 }

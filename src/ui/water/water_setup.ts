@@ -6,7 +6,7 @@
 
 import { displayZoneName, type Zone } from '../../api/config_models';
 import { type CoreIssue, coreIssueText } from '../../api/core';
-import type { WaterConfig } from '../../api/hardware_models';
+import type { NoWaterAction, WaterConfig } from '../../api/hardware_models';
 import { secondsLabel } from '../hw/device_texts';
 import { WaterPreset } from './water_words';
 
@@ -41,6 +41,46 @@ export const presetChoices: readonly PresetChoice[] = Object.freeze([
     testId: 'water-preset-tank',
   },
 ]);
+
+/** One choice of a radio group of tiles. */
+export interface ChoiceOption<T> {
+  readonly value: T;
+  readonly testId: string;
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+/** The order of the sources with both on: mains first (false) or the tank first. */
+export const priorityOptions: readonly ChoiceOption<boolean>[] = [
+  {
+    value: false,
+    testId: 'priority-mains',
+    title: 'Сначала водопровод, бак — запасной',
+    subtitle: 'Обычный вариант: бак выручает, когда нет напора.',
+  },
+  {
+    value: true,
+    testId: 'priority-tank',
+    title: 'Сначала бак',
+    subtitle: 'Экономим воду из водопровода: поливаем из бака, пока в нём есть вода.',
+  },
+];
+
+/** What the board does when no source has water. */
+export const noWaterOptions: readonly ChoiceOption<NoWaterAction>[] = [
+  {
+    value: 'pause',
+    testId: 'nowater-pause',
+    title: 'Подождать, пока вода появится (до часа)',
+    subtitle: 'Клапаны закроются, время полива остановится. Через час без воды полив завершится.',
+  },
+  {
+    value: 'skip',
+    testId: 'nowater-skip',
+    title: 'Пропустить полив',
+    subtitle: 'Текущий и новые поливы отменяются, пока нет воды.',
+  },
+];
 
 const MAINS_FIRST: readonly string[] = Object.freeze(['mains', 'tank']);
 const TANK_FIRST: readonly string[] = Object.freeze(['tank', 'mains']);
