@@ -113,6 +113,9 @@ function useBoardFacts(c: DeviceController): BoardFacts {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
+const MAINS_ROLES: readonly RoleKey[] = ['mains-valve', 'mains-sensor'];
+const TANK_ROLES: readonly RoleKey[] = ['tank-valve', 'tank-pump', 'tank-sensor'];
+
 export interface WaterScreenProps {
   readonly controller: DeviceController;
 }
@@ -220,6 +223,15 @@ export function WaterScreen({ controller }: WaterScreenProps) {
     />
   );
 
+  const sourceCard = (title: string, testId: string, keys: readonly RoleKey[]) => (
+    <>
+      <SectionHeader title={title} />
+      <Card data-testid={testId}>
+        <List disablePadding>{keys.map(role)}</List>
+      </Card>
+    </>
+  );
+
   const timing = (
     <List disablePadding>
       {timingTiles(w).map((tile) => (
@@ -314,29 +326,8 @@ export function WaterScreen({ controller }: WaterScreenProps) {
           />
         ) : null}
 
-        {w.mains.enabled ? (
-          <>
-            <SectionHeader title="Водопровод" />
-            <Card data-testid="water-mains-card">
-              <List disablePadding>
-                {role('mains-valve')}
-                {role('mains-sensor')}
-              </List>
-            </Card>
-          </>
-        ) : null}
-        {w.tank.enabled ? (
-          <>
-            <SectionHeader title="Бак" />
-            <Card data-testid="water-tank-card">
-              <List disablePadding>
-                {role('tank-valve')}
-                {role('tank-pump')}
-                {role('tank-sensor')}
-              </List>
-            </Card>
-          </>
-        ) : null}
+        {w.mains.enabled ? sourceCard('Водопровод', 'water-mains-card', MAINS_ROLES) : null}
+        {w.tank.enabled ? sourceCard('Бак', 'water-tank-card', TANK_ROLES) : null}
 
         <SectionHeader title="Переключение между источниками" />
         {preset === WaterPreset.mainsAndTank ? (
