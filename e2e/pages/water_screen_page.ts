@@ -32,11 +32,9 @@ export class WaterScreenPage {
   /** Opens a role's sheet and picks the device named `name`. */
   async assign(role: string, name: string): Promise<void> {
     await this.byKey(`role-${role}`).tap();
-    const option = this.page
-      .locator('[data-testid^="role-option-"]')
-      .filter({
-        has: this.page.locator('.MuiListItemText-primary', { hasText: new RegExp(`^${name}$`) }),
-      });
+    const option = this.page.locator('[data-testid^="role-option-"]').filter({
+      has: this.page.locator('.MuiListItemText-primary', { hasText: new RegExp(`^${name}$`) }),
+    });
     await option.tap();
     await this.roleLine(role)
       .filter({ hasText: new RegExp(`^${name} · `) })
