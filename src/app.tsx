@@ -13,8 +13,8 @@ import { DevicesScreen } from './ui/devices_screen';
 import { IntroGate } from './ui/intro_screen';
 import { setSystemBarColour } from './ui/system_bars';
 import { buildTheme } from './ui/theme';
-// The water supply screen fills the entry through which the water card and the settings open it.
-import './ui/water/water_screen';
+// The pages opened through entries (the water supply screen ...), fetched on demand.
+import './ui/pages_on_demand';
 
 // Built once: the same brightness always gives an equal theme.
 const themes = { light: buildTheme('light'), dark: buildTheme('dark') };

@@ -15,6 +15,21 @@ let prefetching = false;
 let wanted = false;
 
 /**
+ * A module fetched on demand: the loader fetches it once, the first time it is called or when the
+ * browser is idle, whichever comes first.
+ */
+export function onDemandModule<M>(load: () => Promise<M>): () => Promise<M> {
+  let loaded: Promise<M> | null = null;
+  const once = () => {
+    loaded ??= load();
+    return loaded;
+  };
+  pending.push(once);
+  if (wanted) schedule();
+  return once;
+}
+
+/**
  * A component loaded on demand from `load`, which resolves with the module; `pick` takes the
  * component out of it. Until the module is there it suspends, so render it below a Suspense
  * boundary (every page of the navigator has one); once it is there it renders at once, without
@@ -24,17 +39,13 @@ export function onDemand<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
 ): (props: P) => ReactElement {
-  let loaded: Promise<M> | null = null;
   let component: ComponentType<P> | null = null;
-  const once = () => {
-    loaded ??= load().then((module) => {
+  const once = onDemandModule(() =>
+    load().then((module) => {
       component = pick(module);
       return module;
-    });
-    return loaded;
-  };
-  pending.push(once);
-  if (wanted) schedule();
+    }),
+  );
   const Lazy = lazy(() => once().then((module) => ({ default: pick(module) })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, when its module loads.
   return function OnDemand(props: P) {
