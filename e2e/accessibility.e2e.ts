@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DeviceScreenPage } from './pages/device_screen_page';
 import { DevicesPage } from './pages/devices_page';
+import { WaterScreenPage } from './pages/water_screen_page';
 import { seriousViolations } from './support/axe';
 import { useApp } from './support/browser';
 
@@ -51,7 +52,7 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
     expect(app.errors).toEqual([]);
   });
 
-  it('the board screen and each tab it has', async () => {
+  it('the board screen, each tab it has and the water supply screen', async () => {
     const list = new DevicesPage(app.page);
     await list.open(app.url);
     await list.waitForList();
@@ -67,6 +68,12 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
         faults: [],
       });
     }
+    // The water supply screen, from the devices tab's water card.
+    await board.tab('Устройства').tap();
+    await app.page.getByTestId('water-setup').tap();
+    await new WaterScreenPage(app.page).list.waitFor();
+    expect(await seriousViolations(app.page)).toEqual([]);
+    expect(await touchFaults(app.page)).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });

@@ -227,13 +227,13 @@ export function WaterScreen({ controller }: WaterScreenProps) {
     <>
       <SectionHeader title={title} />
       <Card data-testid={testId}>
-        <List disablePadding>{keys.map(role)}</List>
+        <List disablePadding component="div">{keys.map(role)}</List>
       </Card>
     </>
   );
 
   const timing = (
-    <List disablePadding>
+    <List disablePadding component="div">
       {timingTiles(w).map((tile) => (
         <ValueTile
           key={tile.testId}

@@ -77,6 +77,7 @@ export function PresetCards({
               <Radio
                 checked={checked}
                 tabIndex={-1}
+                inert
                 disableRipple
                 slotProps={{ input: { 'aria-hidden': true } }}
                 sx={{ p: 0, pointerEvents: 'none' }}
@@ -119,6 +120,7 @@ export function ChoiceTiles<T>({
               <Radio
                 checked={checked}
                 tabIndex={-1}
+                inert
                 disableRipple
                 slotProps={{ input: { 'aria-hidden': true } }}
                 sx={{ pointerEvents: 'none' }}

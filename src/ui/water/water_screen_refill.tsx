@@ -53,7 +53,7 @@ export function RefillSection({
   const refill = w.refill;
   return (
     <Card data-testid="refill-card">
-      <List disablePadding>
+      <List disablePadding component="div">
         <SwitchTile
           testId="refill-enabled"
           title="Наполнять бак автоматически"
