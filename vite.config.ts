@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+// The about screen's licence page reads what this collects.
+import { licenceList } from './src/ui/licences_build';
 
 export default defineConfig({
   base: './',
@@ -10,6 +12,8 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    // Licences of the bundled packages, written as licences.json beside the app.
+    ...licenceList(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
