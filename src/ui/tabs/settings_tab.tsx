@@ -66,7 +66,7 @@ export function SettingsTab({ controller: c }: SettingsTabProps) {
     supportsOta: c.transport.supportsOta,
   });
   return (
-    <Box data-testid="settings-tab" sx={{ pb: 4 }}>
+    <Box data-testid="settings-tab" sx={{ pb: 4, maxWidth: 760, mx: 'auto' }}>
       <BoardSection
         actions={actions}
         boardId={settings.board}

@@ -68,6 +68,9 @@ function TileBody({ icon, title, subtitle, subtitleTestId, chevron, dense }: Til
   );
 }
 
+/** Room at the row's end for its trailing control (the list item's own rule outranks the button's). */
+const besideAction = (spacing: number) => ({ '& > .MuiListItemButton-root': { pr: spacing } });
+
 /** A list tile: icon, title, subtitle, and a trailing control or chevron. */
 export function Tile(props: TileProps) {
   const { trailing, onClick, disabled, testId, dense } = props;
@@ -85,13 +88,12 @@ export function Tile(props: TileProps) {
     );
   }
   return (
-    <ListItem disablePadding secondaryAction={secondary}>
-      <ListItemButton
-        data-testid={testId}
-        disabled={disabled}
-        onClick={onClick}
-        sx={{ minHeight, pr: trailing ? 14 : undefined }}
-      >
+    <ListItem
+      disablePadding
+      secondaryAction={secondary}
+      sx={trailing ? besideAction(9) : undefined}
+    >
+      <ListItemButton data-testid={testId} disabled={disabled} onClick={onClick} sx={{ minHeight }}>
         <TileBody {...props} />
       </ListItemButton>
     </ListItem>
@@ -122,6 +124,7 @@ export function SwitchTile({
   return (
     <ListItem
       disablePadding
+      sx={besideAction(10)}
       secondaryAction={
         <Switch
           edge="end"
@@ -135,7 +138,7 @@ export function SwitchTile({
       <ListItemButton
         disabled={disabled}
         onClick={() => onChange(!checked)}
-        sx={{ minHeight: 56, pr: 10 }}
+        sx={{ minHeight: 56 }}
         tabIndex={-1}
       >
         <TileBody icon={icon} title={<span id={labelId}>{title}</span>} subtitle={subtitle} />
