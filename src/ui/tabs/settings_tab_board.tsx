@@ -23,11 +23,13 @@ import {
 import { memo, useState } from 'react';
 import type { Settings } from '../../api/config_models';
 import type { BoardInfo } from '../../api/device_info';
-import { type HwDevice, type HwType, WaterConfig } from '../../api/hardware_models';
+import { type HwType, WaterConfig } from '../../api/hardware_models';
 import { useListenable } from '../../base/use_listenable';
 import type { DeviceController } from '../../state/device_controller';
 import { confirmDialog } from '../dialogs';
-import { boardDescription, pinTitle } from '../hardware_text';
+import { boardDescription } from '../hardware_text';
+import { hwSubtitle } from '../hw/device_texts';
+import { openDeviceWizard } from '../hw/device_wizard';
 import { showBottomSheet } from '../overlay';
 import { openWaterScreen, waterScreenReady, waterSourcesText } from '../water';
 import { SectionHeader } from '../widgets/section_header';
@@ -119,11 +121,6 @@ export const BoardSection = memo(function BoardSection({
   );
 });
 
-/** "Вывод D7" for a device in the rain sensor sheet. */
-function pinLine(c: DeviceController, device: HwDevice): string {
-  return `Вывод ${pinTitle(c.board?.pin(device.pin) ?? null, device.pin)}`;
-}
-
 function RainSheet({
   controller,
   close,
@@ -133,7 +130,6 @@ function RainSheet({
 }) {
   useListenable(controller);
   const current = controller.settings?.rainSensorDevice ?? null;
-  const wizard = settingsTabPages.openDeviceWizard;
   return (
     <List sx={{ pb: 2 }}>
       <Typography variant="titleMedium" component="h2" sx={{ px: 3, pb: 1 }}>
@@ -152,7 +148,7 @@ function RainSheet({
           </ListItemIcon>
           <ListItemText
             primary={controller.deviceName(device.id)}
-            secondary={pinLine(controller, device)}
+            secondary={hwSubtitle(controller, device)}
           />
           {device.id === current ? <Check aria-label="выбрано" color="primary" /> : null}
         </ListItemButton>
@@ -167,19 +163,17 @@ function RainSheet({
         </ListItemIcon>
         <ListItemText primary="Не использовать" />
       </ListItemButton>
-      {wizard === null ? null : (
-        <ListItemButton
-          data-testid="rain-option-create"
-          disabled={!controller.canAddDevice}
-          onClick={() => close(NEW_SENSOR)}
-          sx={{ px: 3 }}
-        >
-          <ListItemIcon sx={{ minWidth: 40 }}>
-            <Add />
-          </ListItemIcon>
-          <ListItemText primary="Добавить датчик дождя" />
-        </ListItemButton>
-      )}
+      <ListItemButton
+        data-testid="rain-option-create"
+        disabled={!controller.canAddDevice}
+        onClick={() => close(NEW_SENSOR)}
+        sx={{ px: 3 }}
+      >
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <Add />
+        </ListItemIcon>
+        <ListItemText primary="Добавить датчик дождя" />
+      </ListItemButton>
     </List>
   );
 }
@@ -192,9 +186,7 @@ async function pickRainDevice(a: SettingsActions): Promise<void> {
   if (answer === undefined || !a.mounted()) return;
   let choice: number | null = answer === NO_SENSOR ? null : answer;
   if (answer === NEW_SENSOR) {
-    const wizard = settingsTabPages.openDeviceWizard;
-    if (wizard === null) return;
-    const created = await wizard(a.ui, c, 'rainSensor');
+    const created = await openDeviceWizard(a.ui, c, { type: 'rainSensor' });
     if (created === null || !a.mounted()) return;
     choice = created.id;
   }
