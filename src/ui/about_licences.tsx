@@ -6,49 +6,39 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Gavel from '@mui/icons-material/GavelOutlined';
 import {
-  AppBar,
   Box,
   CircularProgress,
   IconButton,
   List,
   ListItemButton,
   ListItemText,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useUi } from './app_shell';
 import { APP_VERSION } from './build_info';
+import { PageFrame } from './hw/page_frame';
 import { type LicenceEntry, loadLicences } from './licences';
-import { usePageRoute, usePageScrolled } from './navigator';
+import { usePageRoute } from './navigator';
 import { BrandLogo } from './widgets/brand_mark';
 import { EmptyState } from './widgets/empty_state';
 
-/** The app bar of a page with a back button. */
-export function BackBar({ title }: { title: string }) {
+/** The leading button of a page that closes it. */
+export function BackButton() {
   const route = usePageRoute();
-  const scrolled = usePageScrolled();
   return (
-    <AppBar position="sticky" elevation={scrolled ? 2 : 0} sx={{ pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar sx={{ gap: 1 }}>
-        <Tooltip title="Назад">
-          <IconButton edge="start" aria-label="Назад" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-        </Tooltip>
-        <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <Tooltip title="Назад">
+      <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}>
+        <ArrowBack />
+      </IconButton>
+    </Tooltip>
   );
 }
 
 function LicenceTextPage({ entry }: { entry: LicenceEntry }) {
   return (
-    <Box sx={{ minHeight: '100%', pb: 4 }}>
-      <BackBar title={entry.name} />
+    <PageFrame leading={<BackButton />} title={entry.name}>
       <Typography variant="bodyMedium" sx={{ px: 2.5, color: 'text.secondary' }}>
         {[entry.version, entry.license].filter((t) => t !== '').join(' · ')}
       </Typography>
@@ -68,7 +58,7 @@ function LicenceTextPage({ entry }: { entry: LicenceEntry }) {
       >
         {entry.text !== '' ? entry.text : 'Пакет не приложил текст лицензии.'}
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 
@@ -96,8 +86,7 @@ export function LicencesPage({ load = () => loadLicences() }: LicencesPageProps)
   }, []);
   const open = (entry: LicenceEntry) => void ui.navigator?.push(<LicenceTextPage entry={entry} />);
   return (
-    <Box sx={{ minHeight: '100%', pb: 4 }}>
-      <BackBar title="Лицензии" />
+    <PageFrame leading={<BackButton />} title="Лицензии">
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}>
         <Box sx={{ p: 1 }}>
           <BrandLogo size={72} />
@@ -137,6 +126,6 @@ export function LicencesPage({ load = () => loadLicences() }: LicencesPageProps)
           ))}
         </List>
       ) : null}
-    </Box>
+    </PageFrame>
   );
 }

@@ -10,9 +10,10 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import { Box, Button, ButtonBase, Card, Chip, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { FirmwareBundle } from '../api/firmware_bundle';
-import { BackBar, LicencesPage } from './about_licences';
+import { BackButton, LicencesPage } from './about_licences';
 import { type Ui, useUi } from './app_shell';
 import { APP_VERSION, DEVELOPER } from './build_info';
+import { PageFrame } from './hw/page_frame';
 import { useMounted } from './navigator';
 import { BrandLogo } from './widgets/brand_mark';
 import { SectionHeader } from './widgets/section_header';
@@ -97,8 +98,7 @@ export function AboutScreen({ loader }: AboutScreenProps) {
   const firmwareLabel = firmware.loaded ? (firmware.text ?? 'нет') : '…';
   const copy = () => void copyEmail(ui, mounted);
   return (
-    <Box sx={{ minHeight: '100%', pb: 4 }}>
-      <BackBar title="О приложении" />
+    <PageFrame leading={<BackButton />} title="О приложении">
       <Card sx={{ p: 2.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <BrandLogo size={72} />
@@ -183,7 +183,7 @@ export function AboutScreen({ loader }: AboutScreenProps) {
           Лицензии открытых компонентов
         </Button>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -1,14 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoRig, type Rig, tearDown } from '../../../test/support/controller_rig';
+import { renderWithServices } from '../../../test/support/services_shell';
 import { renderWithUi } from '../../../test/support/ui_shell';
 import type { DemoTransport } from '../../api/demo_transport';
 import { HwDevice } from '../../api/hardware_models';
 import type { JsonMap } from '../../api/json_read';
-import { BleScanner } from '../../state/ble_scanner';
 import type { DeviceController } from '../../state/device_controller';
-import { defaultTransportFactory } from '../../state/device_store';
-import { AppServices } from '../app_services';
 import { SettingsTab } from './settings_tab';
 import { lowBatteryDialog } from './settings_tab_power';
 
@@ -31,18 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderTab(c: DeviceController) {
-  const services = {
-    store: rig!.store,
-    scanner: new BleScanner(),
-    transportFactory: defaultTransportFactory,
-  };
-  return renderWithUi(
-    <AppServices value={services}>
-      <SettingsTab controller={c} />
-    </AppServices>,
-  );
-}
+const renderTab = (c: DeviceController) => renderWithServices(rig!, <SettingsTab controller={c} />);
 
 /** Lets requests, commits and the runner's snack bar complete. */
 async function settle(ms = 3000): Promise<void> {

@@ -8,16 +8,14 @@ import { type Rig, rigFor } from '../../../test/support/controller_rig';
 import { asBluetooth, FakeBluetooth } from '../../../test/support/fake_ble';
 import { type FakeSerial, useFakeSerial } from '../../../test/support/fake_serial';
 import { SerialBoard } from '../../../test/support/serial_board';
+import { renderWithServices } from '../../../test/support/services_shell';
 import { settle as settled } from '../../../test/support/settle';
-import { renderWithUi } from '../../../test/support/ui_shell';
 import { BleTransport } from '../../api/ble_transport';
 import { SerialTransport } from '../../api/serial_transport';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
 import { WebBleCentral } from '../../platform/ble_central';
-import { BleScanner } from '../../state/ble_scanner';
 import { type DeviceController, DevicePhase } from '../../state/device_controller';
-import { defaultTransportFactory, SavedDevice } from '../../state/device_store';
-import { AppServices } from '../app_services';
+import { SavedDevice } from '../../state/device_store';
 import { provideUsbFlashScreen } from '../cable_flash';
 import { SettingsTab } from './settings_tab';
 
@@ -40,18 +38,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-function renderTab(c: DeviceController) {
-  const services = {
-    store: rig!.store,
-    scanner: new BleScanner(),
-    transportFactory: defaultTransportFactory,
-  };
-  return renderWithUi(
-    <AppServices value={services}>
-      <SettingsTab controller={c} />
-    </AppServices>,
-  );
-}
+const renderTab = (c: DeviceController) => renderWithServices(rig!, <SettingsTab controller={c} />);
 
 async function settle(ms: number): Promise<void> {
   await act(async () => {

@@ -9,7 +9,6 @@ import Visibility from '@mui/icons-material/VisibilityOutlined';
 import {
   Box,
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -21,7 +20,7 @@ import {
 import { memo, useState } from 'react';
 import type { Settings } from '../../api/config_models';
 import type { Ui } from '../app_shell';
-import { numberInputDialog } from '../dialogs';
+import { DialogFrame, numberInputDialog } from '../dialogs';
 import { formatVolts, NBSP } from '../format';
 import type { OverlayProps } from '../overlay';
 import { SectionHeader } from '../widgets/section_header';
@@ -40,13 +39,7 @@ function LowBatteryDialog({ props, volts }: { props: OverlayProps<number>; volts
   const [enabled, setEnabled] = useState(start.enabled);
   const [value, setValue] = useState(start.volts);
   return (
-    <Dialog
-      open={props.open}
-      onClose={() => props.close()}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited: props.onExited } }}
-    >
+    <DialogFrame props={props}>
       <DialogTitle>Порог низкого заряда</DialogTitle>
       <DialogContent>
         <FormControlLabel
@@ -95,7 +88,7 @@ function LowBatteryDialog({ props, volts }: { props: OverlayProps<number>; volts
           Сохранить
         </Button>
       </DialogActions>
-    </Dialog>
+    </DialogFrame>
   );
 }
 

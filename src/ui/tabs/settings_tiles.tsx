@@ -6,7 +6,6 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import {
   Box,
   Card,
-  Dialog,
   DialogTitle,
   List,
   ListItem,
@@ -18,6 +17,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useId } from 'react';
 import type { Ui } from '../app_shell';
+import { DialogFrame } from '../dialogs';
 
 /** One card of the list; its tiles sit flush with its edges. */
 export function SettingsCard({ testId, children }: { testId?: string; children: ReactNode }) {
@@ -200,13 +200,7 @@ export function choiceDialog<T>(
   { title, choices }: { readonly title: string; readonly choices: readonly Choice<T>[] },
 ): Promise<T | undefined> {
   return ui.overlay.show<T>((props) => (
-    <Dialog
-      open={props.open}
-      onClose={() => props.close()}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited: props.onExited } }}
-    >
+    <DialogFrame props={props}>
       <DialogTitle>{title}</DialogTitle>
       <List sx={{ pt: 0, pb: 2, overflowY: 'auto' }}>
         {choices.map((choice, i) => (
@@ -227,6 +221,6 @@ export function choiceDialog<T>(
           </ListItemButton>
         ))}
       </List>
-    </Dialog>
+    </DialogFrame>
   ));
 }
