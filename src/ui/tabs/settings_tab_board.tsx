@@ -26,7 +26,7 @@ import type { BoardInfo } from '../../api/device_info';
 import { type HwType, WaterConfig } from '../../api/hardware_models';
 import { useListenable } from '../../base/use_listenable';
 import type { DeviceController } from '../../state/device_controller';
-import { confirmDialog } from '../dialogs';
+import { confirmDialog, listChoiceDialog } from '../dialogs';
 import { boardDescription } from '../hardware_text';
 import { hwSubtitle } from '../hw/device_texts';
 import { openDeviceWizard } from '../hw/device_wizard';
@@ -35,7 +35,7 @@ import { openWaterScreen, waterScreenReady, waterSourcesText } from '../water';
 import { SectionHeader } from '../widgets/section_header';
 import type { SettingsActions } from './settings_actions';
 import { settingsTabPages } from './settings_tab_pages';
-import { choiceDialog, SettingsCard, SwitchTile, Tile } from './settings_tiles';
+import { SettingsCard, SwitchTile, Tile } from './settings_tiles';
 import { boardChangeMessage, rainDelaySubtitle, rainDelaySuccess } from './settings_words';
 
 const NBSP = '\u00a0';
@@ -51,7 +51,7 @@ async function changeBoard(a: SettingsActions): Promise<void> {
   const table = c.board;
   const current = c.settings?.board;
   if (table === null || table.boards.length === 0 || current === undefined) return;
-  const id = await choiceDialog(a.ui, {
+  const id = await listChoiceDialog(a.ui, {
     title: 'Какая у вас плата?',
     choices: table.boards.map((option) => ({
       value: option.id,

@@ -11,9 +11,10 @@ import { memo } from 'react';
 import type { Info } from '../../api/device_info';
 import { tzPresets } from '../../api/device_time';
 import type { Ui } from '../app_shell';
+import { listChoiceDialog } from '../dialogs';
 import { SectionHeader } from '../widgets/section_header';
 import type { SettingsActions } from './settings_actions';
-import { choiceDialog, SettingsCard, Tile } from './settings_tiles';
+import { SettingsCard, Tile } from './settings_tiles';
 import {
   clockModuleText,
   deviceClockText,
@@ -31,7 +32,7 @@ export function tzDialog(
   current: string,
   phone: { subtitle: string; tz: string },
 ): Promise<string | undefined> {
-  return choiceDialog(ui, {
+  return listChoiceDialog(ui, {
     title: 'Часовой пояс',
     choices: [
       { value: phone.tz, title: 'Как на телефоне', subtitle: phone.subtitle, key: 'tz-phone' },

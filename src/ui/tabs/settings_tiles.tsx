@@ -1,12 +1,10 @@
 /** The rows the settings tab is made of: cards of tiles, switch rows, label and value rows. */
 
 import Block from '@mui/icons-material/Block';
-import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import {
   Box,
   Card,
-  DialogTitle,
   List,
   ListItem,
   ListItemButton,
@@ -16,8 +14,6 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactNode, useId } from 'react';
-import type { Ui } from '../app_shell';
-import { DialogFrame } from '../dialogs';
 
 /** One card of the list; its tiles sit flush with its edges. */
 export function SettingsCard({ testId, children }: { testId?: string; children: ReactNode }) {
@@ -182,45 +178,4 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
       </Typography>
     </Box>
   );
-}
-
-/** One entry of a choice dialog. */
-export interface Choice<T> {
-  readonly value: T;
-  readonly title: string;
-  readonly subtitle?: string | null;
-  /** Marked with a check (the current choice). */
-  readonly selected?: boolean;
-  readonly key?: string;
-}
-
-/** Offers a list to choose from: the tapped entry's value, undefined when dismissed. */
-export function choiceDialog<T>(
-  ui: Pick<Ui, 'overlay'>,
-  { title, choices }: { readonly title: string; readonly choices: readonly Choice<T>[] },
-): Promise<T | undefined> {
-  return ui.overlay.show<T>((props) => (
-    <DialogFrame props={props}>
-      <DialogTitle>{title}</DialogTitle>
-      <List sx={{ pt: 0, pb: 2, overflowY: 'auto' }}>
-        {choices.map((choice, i) => (
-          <ListItemButton
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open.
-            key={i}
-            data-testid={choice.key}
-            selected={choice.selected ?? false}
-            onClick={() => props.close(choice.value)}
-            sx={{ px: 3 }}
-          >
-            <ListItemText primary={choice.title} secondary={choice.subtitle ?? null} />
-            {choice.selected ? (
-              <ListItemIcon sx={{ minWidth: 0, ml: 2, color: 'primary.main' }}>
-                <Check aria-label="выбрано" />
-              </ListItemIcon>
-            ) : null}
-          </ListItemButton>
-        ))}
-      </List>
-    </DialogFrame>
-  ));
 }
