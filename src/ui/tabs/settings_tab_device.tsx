@@ -87,68 +87,76 @@ export const PinSection = memo(function PinSection({
   );
 });
 
-export const FirmwareSection = memo(function FirmwareSection({
-  actions,
-  info,
-  entry,
-  online,
-}: {
-  actions: SettingsActions;
-  info: DeviceInfo | null;
-  entry: FirmwareEntry;
-  online: boolean;
-}) {
-  const ota = settingsTabPages.openOtaScreen;
-  const cable = entry.kind === 'cable' && cableFlashOffered();
-  return (
-    <>
-      <SectionHeader title="Прошивка" />
-      <SettingsCard testId="firmware-section">
-        <Tile
-          icon={<SystemUpdate />}
-          title={firmwareTitle(info)}
-          subtitle={firmwareSubtitle(info)}
-        />
-        {entry.kind === 'cable' && entry.newer !== null ? (
-          <Tile dense icon={<NewReleases />} title={`В приложении есть версия ${entry.newer}`} />
-        ) : null}
-        {cable ? (
-          <Box sx={{ px: 2.5, pt: 1, pb: 2 }}>
-            <Button
-              data-testid="firmware-cable-update"
-              fullWidth
-              variant="tonal"
-              startIcon={<Usb />}
-              onClick={() =>
-                void actions.run(() => openCableFlash(actions.context, actions.controller))
-              }
-              sx={{ minHeight: 48 }}
-            >
-              Обновить по кабелю
-            </Button>
-          </Box>
-        ) : null}
-        {entry.kind === 'link' && ota !== null ? (
-          <Box sx={{ px: 2.5, pt: 1, pb: 2 }}>
-            <Button
-              data-testid="firmware-update"
-              fullWidth
-              variant="contained"
-              disabled={!online}
-              onClick={() => void actions.run(() => ota(actions.ui, actions.controller))}
-              sx={{ minHeight: 48 }}
-            >
-              {`Обновить до ${entry.version}`}
-            </Button>
-          </Box>
-        ) : null}
-        {entry.kind === 'note' ? (
-          <Tile dense icon={<CheckCircle color="primary" />} title={entry.text} />
-        ) : null}
-      </SettingsCard>
-    </>
-  );
-});
+export const FirmwareSection = memo(
+  function FirmwareSection({
+    actions,
+    info,
+    entry,
+    online,
+  }: {
+    actions: SettingsActions;
+    info: DeviceInfo | null;
+    entry: FirmwareEntry;
+    online: boolean;
+  }) {
+    const ota = settingsTabPages.openOtaScreen;
+    const cable = entry.kind === 'cable' && cableFlashOffered();
+    return (
+      <>
+        <SectionHeader title="Прошивка" />
+        <SettingsCard testId="firmware-section">
+          <Tile
+            icon={<SystemUpdate />}
+            title={firmwareTitle(info)}
+            subtitle={firmwareSubtitle(info)}
+          />
+          {entry.kind === 'cable' && entry.newer !== null ? (
+            <Tile dense icon={<NewReleases />} title={`В приложении есть версия ${entry.newer}`} />
+          ) : null}
+          {cable ? (
+            <Box sx={{ px: 2.5, pt: 1, pb: 2 }}>
+              <Button
+                data-testid="firmware-cable-update"
+                fullWidth
+                variant="tonal"
+                startIcon={<Usb />}
+                onClick={() =>
+                  void actions.run(() => openCableFlash(actions.context, actions.controller))
+                }
+                sx={{ minHeight: 48 }}
+              >
+                Обновить по кабелю
+              </Button>
+            </Box>
+          ) : null}
+          {entry.kind === 'link' && ota !== null ? (
+            <Box sx={{ px: 2.5, pt: 1, pb: 2 }}>
+              <Button
+                data-testid="firmware-update"
+                fullWidth
+                variant="contained"
+                disabled={!online}
+                onClick={() => void actions.run(() => ota(actions.ui, actions.controller))}
+                sx={{ minHeight: 48 }}
+              >
+                {`Обновить до ${entry.version}`}
+              </Button>
+            </Box>
+          ) : null}
+          {entry.kind === 'note' ? (
+            <Tile dense icon={<CheckCircle color="primary" />} title={entry.text} />
+          ) : null}
+        </SettingsCard>
+      </>
+    );
+  },
+  // The entry is worked out afresh on every render of the tab; equal entries need no new render.
+  (a, b) =>
+    a.actions === b.actions &&
+    a.info === b.info &&
+    a.online === b.online &&
+    JSON.stringify(a.entry) === JSON.stringify(b.entry),
+);
 
 async function editName(a: SettingsActions, current: string): Promise<void> {
   const name = await textInputDialog(a.ui, {
