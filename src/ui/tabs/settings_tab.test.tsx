@@ -7,6 +7,7 @@ import type { DemoTransport } from '../../api/demo_transport';
 import { HwDevice } from '../../api/hardware_models';
 import type { JsonMap } from '../../api/json_read';
 import type { DeviceController } from '../../state/device_controller';
+import { NavigatorState } from '../navigator';
 import { SettingsTab } from './settings_tab';
 import { lowBatteryDialog } from './settings_tab_power';
 
@@ -29,7 +30,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const renderTab = (c: DeviceController) => renderWithServices(rig!, <SettingsTab controller={c} />);
+const renderTab = (c: DeviceController, navigator?: NavigatorState) =>
+  renderWithServices(rig!, <SettingsTab controller={c} />, navigator ? { navigator } : {});
 
 /** Lets requests, commits and the runner's snack bar complete. */
 async function settle(ms = 3000): Promise<void> {
@@ -393,6 +395,53 @@ describe('the tab', () => {
     const before = clock();
     await settle(1000);
     expect([before, clock()]).toEqual(['01.06.2026 12:00:01', '01.06.2026 12:00:02']);
+  });
+});
+
+describe('pages opened from the tab', () => {
+  it('adds a rain sensor through the device wizard and uses it', async () => {
+    const c = await rig!.open();
+    const navigator = new NavigatorState();
+    renderTab(c, navigator);
+    click(byId('rain-device-tile'));
+    click(byId('rain-option-create'));
+    await settle(10);
+    expect(navigator.pages).toHaveLength(1);
+    click(byId('device-wizard-next'));
+    await settle(500);
+    click(byId('device-wizard-next'));
+    await settle();
+    const sensor = c.devices.find((d) => d.type === 'rainSensor');
+    expect(navigator.pages).toHaveLength(0);
+    expect(c.settings?.rainSensorDevice).toBe(sensor?.id);
+    expect(snackText()).toBe('Сохранено');
+    // Title and the new sensor's name.
+    expect(byId('rain-device-tile').textContent).toBe('Датчик дождяДатчик дождя');
+  });
+
+  it('writes nothing when the wizard is left without a device', async () => {
+    const c = await rig!.open();
+    const spy = vi.spyOn(c, 'updateSettings');
+    const navigator = new NavigatorState();
+    renderTab(c, navigator);
+    click(byId('rain-device-tile'));
+    click(byId('rain-option-create'));
+    await settle(10);
+    act(() => {
+      navigator.pop();
+    });
+    await settle();
+    expect(spy).not.toHaveBeenCalled();
+    expect(c.settings?.rainSensorDevice).toBeNull();
+  });
+
+  it('opens the about screen', async () => {
+    const c = await rig!.open();
+    const navigator = new NavigatorState();
+    renderTab(c, navigator);
+    click(byId('settings-about'));
+    await settle(10);
+    expect(screen.getByText('ZunOndel — умный полив')).toBeInTheDocument();
   });
 });
 

@@ -13,10 +13,10 @@ import { memo } from 'react';
 import type { Info as DeviceInfo } from '../../api/device_info';
 import { openAboutScreen } from '../about_screen';
 import { cableFlashOffered, openCableFlash } from '../cable_flash';
+import { deviceScreenPages } from '../device_screen_pages';
 import { confirmDialog, pinDialog, textInputDialog } from '../dialogs';
 import { SectionHeader } from '../widgets/section_header';
 import type { SettingsActions } from './settings_actions';
-import { settingsTabPages } from './settings_tab_pages';
 import { InfoRow, SettingsCard, Tile } from './settings_tiles';
 import {
   clearPinMessage,
@@ -99,7 +99,7 @@ export const FirmwareSection = memo(
     entry: FirmwareEntry;
     online: boolean;
   }) {
-    const ota = settingsTabPages.openOtaScreen;
+    const ota = deviceScreenPages.openOtaScreen;
     const cable = entry.kind === 'cable' && cableFlashOffered();
     return (
       <>
