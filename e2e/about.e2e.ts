@@ -7,10 +7,6 @@ describe('about screen', () => {
   const app = useApp();
 
   it('names the app and its firmware, and lists the licences collected by the build', async () => {
-    const missing: string[] = [];
-    app.page.on('response', (r) => {
-      if (r.status() === 404) missing.push(new URL(r.url()).pathname);
-    });
     const list = new DevicesPage(app.page);
     await list.open(app.url);
     await list.waitForList();
@@ -24,10 +20,6 @@ describe('about screen', () => {
     expect(await about.licence('@fontsource/roboto').innerText()).toContain('OFL-1.1');
     await about.licence('react').tap();
     expect(await about.licenceText.innerText()).toContain('MIT License');
-    // This build carries no firmware packages: the four manifests are missing, and only those.
-    expect(
-      missing.every((path) => /\/assets\/firmware\/[a-z_-]+\/manifest\.json$/.test(path)),
-    ).toBe(true);
-    expect(app.errors.filter((e) => !e.includes('404'))).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });

@@ -38,13 +38,19 @@ export class SettingsPage {
     await this.waitForSnack('PIN снят');
   }
 
-  /** Moves the seasonal slider with the keyboard: each step is 5 %. */
-  async stepSeasonal(steps: number): Promise<void> {
-    const slider = this.tile('seasonal-slider').getByRole('slider');
-    await slider.focus();
-    for (let i = 0; i < Math.abs(steps); i++) {
-      await this.page.keyboard.press(steps > 0 ? 'ArrowRight' : 'ArrowLeft');
-    }
+  /** Drags the seasonal slider's thumb to `percent` (10 to 200) in one gesture. */
+  async dragSeasonal(percent: number): Promise<void> {
+    const rail = this.tile('seasonal-slider');
+    const thumb = rail.locator('.MuiSlider-thumb');
+    await rail.scrollIntoViewIfNeeded();
+    const box = await rail.boundingBox();
+    const from = await thumb.boundingBox();
+    if (box === null || from === null) throw new Error('the seasonal slider is not shown');
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(from.x + from.width / 2, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(box.x + (box.width * (percent - 10)) / 190, y, { steps: 8 });
+    await this.page.mouse.up();
   }
 
   async changeBoard(name: string): Promise<void> {
