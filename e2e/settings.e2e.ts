@@ -4,15 +4,6 @@ import { DevicesPage } from './pages/devices_page';
 import { SettingsPage } from './pages/settings_page';
 import { useApp } from './support/browser';
 
-/** Opens a remembered board from the list by tapping its tile. */
-async function openSaved(list: DevicesPage, key: string): Promise<DeviceScreenPage> {
-  await list.waitForList();
-  await list.saved(key).locator('.MuiCardActionArea-root').tap();
-  const board = new DeviceScreenPage(list.page);
-  await board.root.waitFor();
-  return board;
-}
-
 /** The demo board's settings tab, from the empty list's demo offer. */
 async function demoSettings(list: DevicesPage): Promise<[DeviceScreenPage, SettingsPage]> {
   await list.waitForList();
@@ -40,7 +31,7 @@ describe('settings tab', () => {
     await list.back();
     await list.menu(list.saved('demo:demo'), 'forgetPin');
     await app.page.reload();
-    const board = await openSaved(list, 'demo:demo');
+    const board = await DeviceScreenPage.openSaved(list, 'demo:demo');
     await board.pinDialog().waitFor();
     await board.submitPin('4321');
     await board.waitForLink('На связи · Демо-плата');
@@ -49,7 +40,7 @@ describe('settings tab', () => {
     await settings.clearPin();
     expect(await settings.subtitle('pin-tile')).toBe('Не задан');
     await app.page.reload();
-    const again = await openSaved(list, 'demo:demo');
+    const again = await DeviceScreenPage.openSaved(list, 'demo:demo');
     await again.waitForLink('На связи · Демо-плата');
     expect(await again.pinDialog().count()).toBe(0);
     expect(app.errors).toEqual([]);
@@ -68,7 +59,7 @@ describe('settings tab', () => {
     await app.page.getByTestId('save-bar').waitFor({ state: 'detached' });
 
     await app.page.reload();
-    const board = await openSaved(list, 'demo:demo');
+    const board = await DeviceScreenPage.openSaved(list, 'demo:demo');
     await board.waitForLink('На связи · Демо-плата');
     await board.tab('Настройки').tap();
     expect(await settings.tile('seasonal-value').innerText()).toBe('150%');
@@ -78,12 +69,7 @@ describe('settings tab', () => {
   it('changes the board type of a Bluetooth board, which reboots and comes back', async () => {
     const list = new DevicesPage(app.page);
     await list.open(app.url);
-    await list.waitForList();
-    const id = await app.page.evaluate(() => window.zunSim.addBleBoard({ name: 'ZunOndel-7F3A' }));
-    await list.scanButton.tap();
-    await list.found(id).getByRole('button', { name: 'Добавить' }).tap();
-    const board = new DeviceScreenPage(app.page);
-    await board.waitForLink('На связи · Bluetooth · ZunOndel-7F3A');
+    const { board } = await DeviceScreenPage.addBle(list, 'ZunOndel-7F3A');
     await board.tab('Настройки').tap();
     const settings = new SettingsPage(app.page);
     expect(await settings.tile('board-tile').innerText()).toContain('ESP32 DevKit (30 выводов)');
