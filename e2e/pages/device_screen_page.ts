@@ -7,8 +7,7 @@ export class DeviceScreenPage {
 
   /** Opens a remembered board from the list by tapping its tile. */
   static async openSaved(list: DevicesPage, key: string): Promise<DeviceScreenPage> {
-    await list.waitForList();
-    await list.saved(key).locator('.MuiCardActionArea-root').tap();
+    await list.openSaved(key);
     const board = new DeviceScreenPage(list.page);
     await board.root.waitFor();
     return board;

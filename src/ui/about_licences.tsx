@@ -3,38 +3,22 @@
  * bundled into it, each opening its licence text. The list comes from the build (licences.ts).
  */
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Gavel from '@mui/icons-material/GavelOutlined';
 import {
   Box,
   CircularProgress,
-  IconButton,
   List,
   ListItemButton,
   ListItemText,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { useUi } from './app_shell';
 import { APP_VERSION } from './build_info';
-import { PageFrame } from './hw/page_frame';
+import { BackButton, PageFrame } from './hw/page_frame';
 import { type LicenceEntry, loadLicences } from './licences';
-import { usePageRoute } from './navigator';
 import { BrandLogo } from './widgets/brand_mark';
 import { EmptyState } from './widgets/empty_state';
-
-/** The leading button of a page that closes it. */
-export function BackButton() {
-  const route = usePageRoute();
-  return (
-    <Tooltip title="Назад">
-      <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}>
-        <ArrowBack />
-      </IconButton>
-    </Tooltip>
-  );
-}
 
 function LicenceTextPage({ entry }: { entry: LicenceEntry }) {
   return (

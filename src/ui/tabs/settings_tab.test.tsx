@@ -435,6 +435,18 @@ describe('pages opened from the tab', () => {
     expect(c.settings?.rainSensorDevice).toBeNull();
   });
 
+  it('opens the board pins page, also offline', async () => {
+    const c = await rig!.open();
+    const navigator = new NavigatorState();
+    renderTab(c, navigator);
+    await act(async () => {
+      await c.pause();
+    });
+    click(screen.getByText('Какие выводы чем заняты'));
+    await settle(10);
+    expect(navigator.pages).toHaveLength(1);
+  });
+
   it('opens the about screen', async () => {
     const c = await rig!.open();
     const navigator = new NavigatorState();

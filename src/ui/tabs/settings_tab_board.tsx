@@ -26,6 +26,7 @@ import type { BoardInfo } from '../../api/device_info';
 import { type HwType, WaterConfig } from '../../api/hardware_models';
 import { useListenable } from '../../base/use_listenable';
 import type { DeviceController } from '../../state/device_controller';
+import { openBoardPinsPage } from '../board_pins_page';
 import { confirmDialog, listChoiceDialog } from '../dialogs';
 import { boardDescription } from '../hardware_text';
 import { hwSubtitle } from '../hw/device_texts';
@@ -34,7 +35,6 @@ import { showBottomSheet } from '../overlay';
 import { openWaterScreen, waterScreenReady, waterSourcesText } from '../water';
 import { SectionHeader } from '../widgets/section_header';
 import type { SettingsActions } from './settings_actions';
-import { settingsTabPages } from './settings_tab_pages';
 import { SettingsCard, SwitchTile, Tile } from './settings_tiles';
 import { boardChangeMessage, rainDelaySubtitle, rainDelaySuccess } from './settings_words';
 
@@ -84,7 +84,6 @@ export const BoardSection = memo(function BoardSection({
   demo: boolean;
   online: boolean;
 }) {
-  const openPins = settingsTabPages.openBoardPins;
   return (
     <>
       <SectionHeader title="Плата" />
@@ -108,14 +107,12 @@ export const BoardSection = memo(function BoardSection({
             )
           }
         />
-        {openPins === null ? null : (
-          <Tile
-            icon={<PinsIcon />}
-            title="Какие выводы чем заняты"
-            chevron
-            onClick={() => void openPins(actions.ui, actions.controller)}
-          />
-        )}
+        <Tile
+          icon={<PinsIcon />}
+          title="Какие выводы чем заняты"
+          chevron
+          onClick={() => void openBoardPinsPage(actions.ui, actions.controller)}
+        />
       </SettingsCard>
     </>
   );
