@@ -435,7 +435,7 @@ describe('pages opened from the tab', () => {
     expect(c.settings?.rainSensorDevice).toBeNull();
   });
 
-  it('opens the board pins page, also offline', async () => {
+  it('opens the board pins page and the water supply screen, also offline', async () => {
     const c = await rig!.open();
     const navigator = new NavigatorState();
     renderTab(c, navigator);
@@ -443,6 +443,12 @@ describe('pages opened from the tab', () => {
       await c.pause();
     });
     click(screen.getByText('Какие выводы чем заняты'));
+    await settle(10);
+    expect(navigator.pages).toHaveLength(1);
+    act(() => {
+      navigator.pop();
+    });
+    click(byId('settings-water'));
     await settle(10);
     expect(navigator.pages).toHaveLength(1);
   });

@@ -32,7 +32,7 @@ import { boardDescription } from '../hardware_text';
 import { hwSubtitle } from '../hw/device_texts';
 import { openDeviceWizard } from '../hw/device_wizard';
 import { showBottomSheet } from '../overlay';
-import { openWaterScreen, waterScreenReady, waterSourcesText } from '../water';
+import { openWaterScreen, waterSourcesText } from '../water';
 import { SectionHeader } from '../widgets/section_header';
 import type { SettingsActions } from './settings_actions';
 import { SettingsCard, SwitchTile, Tile } from './settings_tiles';
@@ -205,8 +205,6 @@ export const WaterRainSection = memo(function WaterRainSection({
   online: boolean;
 }) {
   const set = rainSensor !== null;
-  // Until the water supply screen is in the build the tile only tells the scheme.
-  const waterOpens = waterScreenReady();
   return (
     <>
       <SectionHeader title="Вода, бак и датчик дождя" />
@@ -224,9 +222,8 @@ export const WaterRainSection = memo(function WaterRainSection({
               </span>
             </>
           }
-          {...(waterOpens
-            ? { chevron: true, onClick: () => void openWaterScreen(actions.ui, actions.controller) }
-            : {})}
+          chevron
+          onClick={() => void openWaterScreen(actions.ui, actions.controller)}
         />
         <Tile
           testId="rain-device-tile"
