@@ -1,13 +1,14 @@
 /**
  * The pages the list of boards opens that live in screens of their own: connecting a board by
  * cable, flashing a board over USB and the about page. Each entry is null until its screen is in
- * the build; the list shows no control for a null entry.
+ * the build, and loads its screen's module when it is first used or the browser is idle; the list shows no control for a null entry.
  */
 
 import type { SerialTransport } from '../api/serial_transport';
 import type { SavedDevice } from '../state/device_store';
 import type { AppServicesValue } from './app_services';
 import type { NavigatorState } from './navigator';
+import { onDemandModule } from './on_demand';
 
 /** What the cable connect screen hands back: the remembered board and its connected link. */
 export interface UsbConnectResult {
@@ -40,8 +41,11 @@ export const usbConnectEntry: UsbConnectEntry | null = null;
 /** The USB flashing screen (it restarts the BLE scan itself after a flash); null until built. */
 export const usbFlashEntry: UsbFlashEntry | null = null;
 
-/** The about page; null until it is in the build. */
-export const aboutEntry: AboutEntry | null = null;
+const aboutScreen = onDemandModule(() => import('./about_screen'));
+
+/** The about page, fetched on demand. */
+export const aboutEntry: AboutEntry | null = async (context) =>
+  (await aboutScreen()).openAboutScreen(context);
 
 /** Cable connection is offered: the browser has Web Serial and the connect screen is built. */
 export function cableSupported(): boolean {

@@ -64,5 +64,12 @@ export const boardTabs: readonly BoardTab[] = Object.freeze([
       (m) => m.HistoryTab,
     ),
   },
-  { label: 'Настройки', icon: SettingsOutlined, view: null },
+  {
+    label: 'Настройки',
+    icon: SettingsOutlined,
+    view: onDemand(
+      () => import('./settings_tab'),
+      (m) => m.SettingsTab,
+    ),
+  },
 ]);

@@ -227,7 +227,9 @@ export function WaterScreen({ controller }: WaterScreenProps) {
     <>
       <SectionHeader title={title} />
       <Card data-testid={testId}>
-        <List disablePadding component="div">{keys.map(role)}</List>
+        <List disablePadding component="div">
+          {keys.map(role)}
+        </List>
       </Card>
     </>
   );
