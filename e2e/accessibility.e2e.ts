@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AboutPage } from './pages/about_page';
 import { DeviceScreenPage } from './pages/device_screen_page';
 import { DevicesPage } from './pages/devices_page';
 import { WaterScreenPage } from './pages/water_screen_page';
@@ -27,7 +28,7 @@ async function touchFaults(page: Page): Promise<string[]> {
 describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorScheme) => {
   const app = useApp({ sim: true, colorScheme });
 
-  it('the empty list, the list with the demo board, its menu and the rename dialog', async () => {
+  it('the empty list, the list with the demo board, its menu, the rename dialog and the about screen', async () => {
     const list = new DevicesPage(app.page);
     await list.open(app.url);
     await list.waitForList();
@@ -48,6 +49,15 @@ describe.each(['light', 'dark'] as const)('accessibility, %s theme', (colorSchem
     expect(await seriousViolations(app.page)).toEqual([]);
     await app.page.getByTestId('menu-rename').tap();
     await list.dialog.waitFor();
+    expect(await seriousViolations(app.page)).toEqual([]);
+    await app.page.keyboard.press('Escape');
+    await list.dialog.waitFor({ state: 'detached' });
+
+    const about = new AboutPage(app.page);
+    await about.openFromList();
+    expect(await seriousViolations(app.page)).toEqual([]);
+    expect(await touchFaults(app.page)).toEqual([]);
+    await about.openLicences();
     expect(await seriousViolations(app.page)).toEqual([]);
     expect(app.errors).toEqual([]);
   });

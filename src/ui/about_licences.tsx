@@ -95,7 +95,7 @@ export function LicencesPage({ load = () => loadLicences() }: LicencesPageProps)
         />
       ) : null}
       {loaded.state === 'done' ? (
-        <List data-testid="licence-list">
+        <List component="div" data-testid="licence-list">
           {loaded.entries.map((entry) => (
             <ListItemButton
               key={`${entry.name}@${entry.version}`}

@@ -128,7 +128,7 @@ function RainSheet({
   useListenable(controller);
   const current = controller.settings?.rainSensorDevice ?? null;
   return (
-    <List sx={{ pb: 2 }}>
+    <List component="div" sx={{ pb: 2 }}>
       <Typography variant="titleMedium" component="h2" sx={{ px: 3, pb: 1 }}>
         Датчик дождя
       </Typography>

@@ -15,11 +15,16 @@ import {
 } from '@mui/material';
 import { type ReactNode, useId } from 'react';
 
-/** One card of the list; its tiles sit flush with its edges. */
+/**
+ * One card of the list; its tiles sit flush with its edges. Cards mix tiles with other rows, so
+ * neither the card nor its tiles claim list semantics.
+ */
 export function SettingsCard({ testId, children }: { testId?: string; children: ReactNode }) {
   return (
     <Card data-testid={testId}>
-      <List disablePadding>{children}</List>
+      <List disablePadding component="div">
+        {children}
+      </List>
     </Card>
   );
 }
@@ -75,6 +80,7 @@ export function Tile(props: TileProps) {
   if (onClick === undefined) {
     return (
       <ListItem
+        component="div"
         data-testid={testId}
         secondaryAction={secondary}
         sx={{ minHeight, pr: trailing ? 14 : undefined }}
@@ -85,6 +91,7 @@ export function Tile(props: TileProps) {
   }
   return (
     <ListItem
+      component="div"
       disablePadding
       secondaryAction={secondary}
       sx={trailing ? besideAction(9) : undefined}
@@ -119,6 +126,7 @@ export function SwitchTile({
   const labelId = useId();
   return (
     <ListItem
+      component="div"
       disablePadding
       sx={besideAction(10)}
       secondaryAction={
