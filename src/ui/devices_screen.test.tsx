@@ -90,7 +90,10 @@ describe('DevicesScreen', () => {
       'О приложении',
     ]);
     await user.click(screen.getByRole('menuitem'));
-    expect(await screen.findByText('ZunOndel — умный полив')).toBeInTheDocument();
+    // The about screen's module is fetched on demand, on the first tap.
+    expect(
+      await screen.findByText('ZunOndel — умный полив', {}, { timeout: 5000 }),
+    ).toBeInTheDocument();
   });
 
   it('lists a remembered board that is advertising once, as remembered, with its signal', async () => {
