@@ -427,7 +427,7 @@ describe('PIN prompt', () => {
         ? { ...data, id: 'someone-else' }
         : data;
     await typePin(user, '2468');
-    expect(screen.getByRole('alert').textContent).toMatch(
+    expect((await screen.findByRole('alert')).textContent).toMatch(
       /^Ошибка: Ответила другая плата \(someone-else\) — сохранённый PIN ей не отправлен/,
     );
   });
