@@ -257,6 +257,7 @@ export class EspFlasher {
     report: (stage: FlashStage) => void,
     addWritten: (bytes: number) => void,
   ): Promise<void> {
+    await image.prepare();
     const { compressed, blockSizes, padded, offset } = image;
     report('erasing');
     const blocks = await this.loader.flashDeflBegin(padded.length, compressed.length, offset);

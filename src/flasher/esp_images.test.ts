@@ -48,6 +48,17 @@ describe('Prepared', () => {
     expect(p.md5).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  it('prepares the same stream in slices, yielding to the event loop between them', async () => {
+    const p = new Prepared(image(0x10000, esp32Package({ appSize: 300_000 }).app));
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    await p.prepare();
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(2);
+    expect(unzlibSync(p.compressed)).toEqual(p.padded);
+    expect(p.blockSizes).toEqual(inflatedBlockSizes(p.compressed));
+  });
+
   it('counts fill regions as large blocks', () => {
     const sizes = inflatedBlockSizes(zlibCompress(new Uint8Array(2_000_000).fill(0xff)));
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(2_000_000);

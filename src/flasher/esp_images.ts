@@ -4,8 +4,9 @@
  */
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { Unzlib, zlibSync } from 'fflate';
+import { Unzlib, Zlib, zlibSync } from 'fflate';
 import type { FirmwareBundle } from '../api/firmware_bundle';
+import { sleep } from '../base';
 import { FlasherException } from './flasher_exception';
 
 /** One image to write. */
@@ -130,19 +131,69 @@ export const ROM_BLOCK = 1024;
 export const SECTOR = 4096;
 
 /**
- * For each 1024-byte slice of a zlib stream, the bytes an incremental inflater releases after
- * it: what the ROM writes to flash for that block, and so what its time-out must cover.
+ * Input bytes deflated between two turns of the event loop: level 9 takes a few milliseconds for
+ * this much, so a megabyte image does not hold the page still for a tenth of a second.
  */
-export function inflatedBlockSizes(compressed: Uint8Array): number[] {
+const SLICE = 64 * 1024;
+
+/** `zlibCompress` in slices of the input, yielding to the event loop between them. */
+export async function zlibCompressSliced(bytes: Uint8Array): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const stream = new Zlib({ level: 9 }, (chunk) => parts.push(chunk));
+  for (let at = 0; ; at += SLICE) {
+    const end = Math.min(at + SLICE, bytes.length);
+    stream.push(bytes.subarray(at, end), end === bytes.length);
+    if (end === bytes.length) break;
+    await sleep(0);
+  }
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** Bytes an incremental inflater releases after each block pushed into it. */
+function blockSizer(): (block: Uint8Array) => number {
   let released = 0;
   const inflater = new Unzlib((chunk) => {
     released += chunk.length;
   });
+  return (block) => {
+    const before = released;
+    inflater.push(block);
+    return released - before;
+  };
+}
+
+/**
+ * For each 1024-byte slice of a zlib stream, the bytes an incremental inflater releases after
+ * it: what the ROM writes to flash for that block, and so what its time-out must cover.
+ */
+export function inflatedBlockSizes(compressed: Uint8Array): number[] {
+  const sizeOf = blockSizer();
   const sizes: number[] = [];
   for (let at = 0; at < compressed.length; at += ROM_BLOCK) {
-    const before = released;
-    inflater.push(compressed.subarray(at, Math.min(at + ROM_BLOCK, compressed.length)));
-    sizes.push(released - before);
+    sizes.push(sizeOf(compressed.subarray(at, Math.min(at + ROM_BLOCK, compressed.length))));
+  }
+  return sizes;
+}
+
+/** `inflatedBlockSizes`, yielding to the event loop after every slice of released bytes. */
+async function inflatedBlockSizesSliced(compressed: Uint8Array): Promise<number[]> {
+  const sizeOf = blockSizer();
+  const sizes: number[] = [];
+  let sinceYield = 0;
+  for (let at = 0; at < compressed.length; at += ROM_BLOCK) {
+    const size = sizeOf(compressed.subarray(at, Math.min(at + ROM_BLOCK, compressed.length)));
+    sizes.push(size);
+    sinceYield += size;
+    if (sinceYield >= SLICE) {
+      sinceYield = 0;
+      await sleep(0);
+    }
   }
   return sizes;
 }
@@ -163,6 +214,12 @@ export class Prepared {
     this.offset = image.offset - lead;
     this.padded = new Uint8Array(Math.ceil(end / 4) * 4).fill(0xff);
     this.padded.set(image.bytes, lead);
+  }
+
+  /** Computes the compressed form and its block sizes in slices, leaving the page responsive. */
+  async prepare(): Promise<void> {
+    this.compressedCache ??= await zlibCompressSliced(this.padded);
+    this.blockSizesCache ??= await inflatedBlockSizesSliced(this.compressedCache);
   }
 
   get md5(): string {
