@@ -92,6 +92,13 @@ async function tapButton(name: string): Promise<void> {
   });
 }
 
+let ui: Ui | null = null;
+
+function Home() {
+  ui = useUi();
+  return null;
+}
+
 /** The app shell with the flashing page pushed the way the list of boards opens it. */
 async function openPage(
   board: Board | null,
@@ -113,11 +120,7 @@ async function openPage(
   // biome-ignore lint/correctness/useHookAtTopLevel: a plugin setter, not a React hook
   OndelUsbSerial.usePlugin(new WebSerialPlugin(serial));
   FirmwareBundle.defaultSource = packageSource(...packages);
-  let ui: Ui | null = null;
-  function Home() {
-    ui = useUi();
-    return null;
-  }
+  ui = null;
   render(<AppShell theme={buildTheme('light')} home={<Home />} history={false} />);
   const scanner = { starts: 0, start: async () => void scanner.starts++ };
   const state = { closed: false };
