@@ -7,9 +7,8 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { FirmwareBundle } from '../api/firmware_bundle';
-import { useListenable } from '../base/use_listenable';
 import { type ScreenWakeLock, screenWakeLock } from '../platform/wake_lock';
 import type { BleScanner } from '../state/ble_scanner';
 import { UsbFlashPhase, UsbFlashSession } from '../state/usb_flash_session';
@@ -50,6 +49,39 @@ function useFlashSession(wakeLock: ScreenWakeLock): UsbFlashSession | null {
   return session;
 }
 
+/** A flash reports every block; the bar and its texts need no more than this many frames. */
+const PROGRESS_FRAME_MS = 100;
+
+/**
+ * Re-renders on every change of the session, except that progress during a flash is drawn at
+ * most once per `PROGRESS_FRAME_MS`: rendering the page for each of a thousand blocks would
+ * take its time from the flash itself.
+ */
+function useSessionRenders(session: UsbFlashSession | null): number {
+  return useSyncExternalStore(
+    (onChange) => {
+      if (session === null) return () => {};
+      let shownPhase = session.phase;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const draw = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        shownPhase = session.phase;
+        onChange();
+      };
+      const off = session.addListener(() => {
+        if (session.phase !== UsbFlashPhase.flashing || session.phase !== shownPhase) draw();
+        else timer ??= setTimeout(draw, PROGRESS_FRAME_MS);
+      });
+      return () => {
+        off();
+        if (timer !== null) clearTimeout(timer);
+      };
+    },
+    () => session?.version ?? 0,
+  );
+}
+
 // ---- the page --------------------------------------------------------------------------------
 
 export interface UsbFlashScreenProps {
@@ -62,7 +94,7 @@ export function UsbFlashScreen({ wakeLock = screenWakeLock }: UsbFlashScreenProp
   const route = usePageRoute();
   const mounted = useMounted();
   const session = useFlashSession(wakeLock);
-  useListenable(session);
+  useSessionRenders(session);
   const phase = session?.phase ?? UsbFlashPhase.noDevice;
 
   const askLeave = async () => {
