@@ -365,7 +365,7 @@ function Flashing({ session, actions }: PhaseProps) {
       <Typography variant="titleMedium" data-testid="usb-stage">
         {avr ? avrStageText(session.resetting, avrProgress) : espStageText(esp)}
       </Typography>
-      <ProgressBar fraction={avr && session.resetting ? null : fraction} />
+      <ProgressBar fraction={fraction} />
       <ProgressTexts
         line={line}
         secondsLeft={
