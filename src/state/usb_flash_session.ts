@@ -588,42 +588,36 @@ export class UsbFlashSession extends Notifier {
 
   /** Writes the chosen package to the detected board. */
   async flash(): Promise<void> {
-    if (this.avrTargetValue !== null) return this.flashAvr();
+    if (this.phaseValue !== UsbFlashPhase.ready) return;
+    if (this.avrTargetValue !== null) {
+      const avr = this.avrFlasher;
+      const bundle = this.avrBundle;
+      if (avr === null || bundle === null) return;
+      this.avrProgressValue = null;
+      this.avrResultValue = null;
+      await this.runFlash((token) => this.flashAvr(avr, bundle, token));
+      return;
+    }
     const esp = this.espFlasher;
     const bundle = this.bundle;
-    if (esp === null || bundle === null || this.phaseValue !== UsbFlashPhase.ready) return;
-    this.phaseValue = UsbFlashPhase.flashing;
+    if (esp === null || bundle === null) return;
     this.progressValue = null;
     this.resultValue = null;
+    await this.runFlash((token) => this.flashEsp(esp, bundle, token));
+  }
+
+  /**
+   * The frame of both flashes: `flashing` with a fresh cancel token, then `done`, or `error` with
+   * whatever went wrong; the port is given back either way.
+   */
+  private async runFlash(write: (token: CancelToken) => Promise<void>): Promise<void> {
+    this.phaseValue = UsbFlashPhase.flashing;
     this.errorValue = null;
     const token = new CancelToken();
     this.cancelToken = token;
     this.notify();
     try {
-      const images = await loadUsbImages(bundle);
-      let partition = null;
-      if (this.eraseSettingsValue) {
-        partition = settingsPartition(images);
-        if (partition === null) {
-          throw new FlasherException(
-            FlashErrorKind.bundleCorrupt,
-            'в пакете нет таблицы разделов с разделом настроек',
-          );
-        }
-      }
-      const result = await esp.flash(
-        images,
-        token,
-        partition,
-        flashSizeBytes(bundle.flashSize),
-        (progress) => {
-          this.progressValue = progress;
-          this.notify();
-        },
-      );
-      this.resultValue = result;
-      await esp.reset();
-      this.log(`done: ${result.bytes} B in ${result.elapsedMs} ms @${result.baud}`);
+      await write(token);
       this.phaseValue = UsbFlashPhase.done;
       await this.closeFlasher();
     } catch (error) {
@@ -635,53 +629,59 @@ export class UsbFlashSession extends Notifier {
     }
   }
 
-  private async flashAvr(): Promise<void> {
-    const avr = this.avrFlasher;
-    const bundle = this.avrBundle;
-    const device = this.deviceValue;
-    if (avr === null || bundle === null || this.phaseValue !== UsbFlashPhase.ready) return;
-    this.phaseValue = UsbFlashPhase.flashing;
-    this.avrProgressValue = null;
-    this.avrResultValue = null;
-    this.errorValue = null;
-    const token = new CancelToken();
-    this.cancelToken = token;
-    this.notify();
-    try {
-      const image = await readHexImage(bundle);
-      const signature = bundle.signature.length === 3 ? bundle.signature : null;
-      const result = await avr.flash({
-        image,
-        appSizeMax: bundle.appSizeMax > 0 ? bundle.appSizeMax : null,
-        cancel: token,
-        chip: bundle.chip,
-        onProgress: (progress) => {
-          this.avrProgressValue = progress;
-          this.notify();
-        },
-        signature,
-      });
-      this.avrResultValue = result;
-      if (this.eraseSettingsValue && device !== null) {
-        await this.closeFlasher();
-        this.resettingValue = true;
-        this.notify();
-        try {
-          await this.avrFactoryReset(device);
-        } finally {
-          this.resettingValue = false;
-        }
+  private async flashEsp(esp: EspFlasher, bundle: FirmwareBundle, token: CancelToken) {
+    const images = await loadUsbImages(bundle);
+    let partition = null;
+    if (this.eraseSettingsValue) {
+      partition = settingsPartition(images);
+      if (partition === null) {
+        throw new FlasherException(
+          FlashErrorKind.bundleCorrupt,
+          'в пакете нет таблицы разделов с разделом настроек',
+        );
       }
-      this.log(`avr done: ${result.bytes} B, ${result.pages} pages in ${result.elapsedMs} ms`);
-      this.phaseValue = UsbFlashPhase.done;
-      await this.closeFlasher();
-    } catch (error) {
-      this.fail(asFlasherError(error, FlashErrorKind.romError));
-      await this.closeFlasher();
-    } finally {
-      this.cancelToken = null;
-      this.notify();
     }
+    const result = await esp.flash(
+      images,
+      token,
+      partition,
+      flashSizeBytes(bundle.flashSize),
+      (progress) => {
+        this.progressValue = progress;
+        this.notify();
+      },
+    );
+    this.resultValue = result;
+    await esp.reset();
+    this.log(`done: ${result.bytes} B in ${result.elapsedMs} ms @${result.baud}`);
+  }
+
+  private async flashAvr(avr: AvrFlasher, bundle: FirmwareBundle, token: CancelToken) {
+    const device = this.deviceValue;
+    const image = await readHexImage(bundle);
+    const result = await avr.flash({
+      image,
+      appSizeMax: bundle.appSizeMax > 0 ? bundle.appSizeMax : null,
+      cancel: token,
+      chip: bundle.chip,
+      onProgress: (progress) => {
+        this.avrProgressValue = progress;
+        this.notify();
+      },
+      signature: bundle.signature.length === 3 ? bundle.signature : null,
+    });
+    this.avrResultValue = result;
+    if (this.eraseSettingsValue && device !== null) {
+      await this.closeFlasher();
+      this.resettingValue = true;
+      this.notify();
+      try {
+        await this.avrFactoryReset(device);
+      } finally {
+        this.resettingValue = false;
+      }
+    }
+    this.log(`avr done: ${result.bytes} B, ${result.pages} pages in ${result.elapsedMs} ms`);
   }
 
   /** The board's own "act" factory_reset over a serial link; its failure only sets `resetMessage`. */

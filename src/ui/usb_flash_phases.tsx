@@ -26,6 +26,7 @@ import {
   Switch,
   Typography,
 } from '@mui/material';
+import type { ReactNode } from 'react';
 import { ConnectMode } from '../flasher/esp_chip';
 import { FlashErrorText } from '../flasher/flasher_exception';
 import { UsbFlashPhase, type UsbFlashSession } from '../state/usb_flash_session';
@@ -383,33 +384,28 @@ function Flashing({ session, actions }: PhaseProps) {
   );
 }
 
-function DoneEsp({ session, actions }: PhaseProps) {
-  const result = session.result;
+/** The end of a flash: what was written and what to do next, or another board. */
+function DoneView({
+  session,
+  banner,
+  resultLine,
+  next,
+}: {
+  session: UsbFlashSession;
+  banner: ReactNode;
+  resultLine: string | null;
+  next: ReactNode;
+}) {
   return (
     <>
       <TitleRow icon={<CheckCircle />} text="Готово!" testId="usb-step-done" />
-      <InfoBanner
-        data-testid="usb-done"
-        tone="water"
-        icon={<BluetoothSearching />}
-        title="Теперь найдите плату по Bluetooth"
-        message={espDoneMessage(
-          session.bundle?.version ?? '',
-          result?.settings != null,
-          session.chip,
-        )}
-      />
-      {result === null ? null : (
+      {banner}
+      {resultLine === null ? null : (
         <Typography variant="bodyMedium" data-testid="usb-result-text">
-          {espResultLine(result)}
+          {resultLine}
         </Typography>
       )}
-      <PrimaryButton
-        testId="usb-search-ble"
-        icon={<BluetoothSearching />}
-        label="Найти по Bluetooth"
-        onClick={() => actions.close(true)}
-      />
+      {next}
       <SecondaryButton
         testId="usb-again"
         icon={<Replay />}
@@ -420,45 +416,72 @@ function DoneEsp({ session, actions }: PhaseProps) {
   );
 }
 
+function DoneEsp({ session, actions }: PhaseProps) {
+  const result = session.result;
+  return (
+    <DoneView
+      session={session}
+      banner={
+        <InfoBanner
+          data-testid="usb-done"
+          tone="water"
+          icon={<BluetoothSearching />}
+          title="Теперь найдите плату по Bluetooth"
+          message={espDoneMessage(
+            session.bundle?.version ?? '',
+            result?.settings != null,
+            session.chip,
+          )}
+        />
+      }
+      resultLine={result === null ? null : espResultLine(result)}
+      next={
+        <PrimaryButton
+          testId="usb-search-ble"
+          icon={<BluetoothSearching />}
+          label="Найти по Bluetooth"
+          onClick={() => actions.close(true)}
+        />
+      }
+    />
+  );
+}
+
 function DoneAvr({ session, actions }: PhaseProps) {
   const result = session.avrResult;
   return (
-    <>
-      <TitleRow icon={<CheckCircle />} text="Готово!" testId="usb-step-done" />
-      <InfoBanner
-        data-testid="usb-done"
-        tone="water"
-        icon={<Cable />}
-        title="Плата запущена с прошивкой ZunOndel"
-        message={avrDoneMessage(session.avrBundle?.version ?? '', session.resetDone)}
-      />
-      {session.resetMessage === null ? null : (
-        <InfoBanner
-          data-testid="usb-erase-error"
-          tone="warning"
-          icon={<WarningAmber />}
-          title="Настройки стереть не удалось"
-          message={session.resetMessage}
+    <DoneView
+      session={session}
+      banner={
+        <>
+          <InfoBanner
+            data-testid="usb-done"
+            tone="water"
+            icon={<Cable />}
+            title="Плата запущена с прошивкой ZunOndel"
+            message={avrDoneMessage(session.avrBundle?.version ?? '', session.resetDone)}
+          />
+          {session.resetMessage === null ? null : (
+            <InfoBanner
+              data-testid="usb-erase-error"
+              tone="warning"
+              icon={<WarningAmber />}
+              title="Настройки стереть не удалось"
+              message={session.resetMessage}
+            />
+          )}
+        </>
+      }
+      resultLine={result === null ? null : avrResultLine(result)}
+      next={
+        <PrimaryButton
+          testId="usb-close"
+          icon={<Done />}
+          label="Готово"
+          onClick={() => actions.close(false)}
         />
-      )}
-      {result === null ? null : (
-        <Typography variant="bodyMedium" data-testid="usb-result-text">
-          {avrResultLine(result)}
-        </Typography>
-      )}
-      <PrimaryButton
-        testId="usb-close"
-        icon={<Done />}
-        label="Готово"
-        onClick={() => actions.close(false)}
-      />
-      <SecondaryButton
-        testId="usb-again"
-        icon={<Replay />}
-        label="Прошить ещё одну плату"
-        onClick={() => void session.restart()}
-      />
-    </>
+      }
+    />
   );
 }
 

@@ -41,38 +41,37 @@ export interface ButtonProps {
   readonly onClick?: (() => void) | null;
 }
 
-export function PrimaryButton({ testId, icon, label, onClick }: ButtonProps) {
+/** A full-width button of the page's flow; filled and 56 high, or outlined and 52 high. */
+function FlowButton({
+  testId,
+  icon,
+  label,
+  onClick,
+  filled,
+}: ButtonProps & { readonly filled: boolean }) {
+  const height = filled ? 56 : 52;
   return (
     <Button
-      variant="contained"
+      variant={filled ? 'contained' : 'outlined'}
       fullWidth
       size="large"
       startIcon={icon}
       disabled={!onClick}
       onClick={onClick ?? undefined}
       data-testid={testId}
-      sx={{ minHeight: 56, borderRadius: '28px' }}
+      sx={{ minHeight: height, borderRadius: `${height / 2}px` }}
     >
       {label}
     </Button>
   );
 }
 
-export function SecondaryButton({ testId, icon, label, onClick }: ButtonProps) {
-  return (
-    <Button
-      variant="outlined"
-      fullWidth
-      size="large"
-      startIcon={icon}
-      disabled={!onClick}
-      onClick={onClick ?? undefined}
-      data-testid={testId}
-      sx={{ minHeight: 52, borderRadius: '26px' }}
-    >
-      {label}
-    </Button>
-  );
+export function PrimaryButton(props: ButtonProps) {
+  return <FlowButton {...props} filled />;
+}
+
+export function SecondaryButton(props: ButtonProps) {
+  return <FlowButton {...props} filled={false} />;
 }
 
 /** A hint row: an icon and a text in the large body style. */
