@@ -533,7 +533,11 @@ function ErrorPhase({ session }: PhaseProps) {
           />
         )
       ) : null}
-      <Accordion disableGutters data-testid="usb-error-details" sx={{ borderRadius: '16px' }}>
+      <Accordion
+        disableGutters
+        data-testid="usb-error-details"
+        sx={{ borderRadius: '16px', '&::before': { display: 'none' } }}
+      >
         <AccordionSummary expandIcon={<ExpandMore />} sx={{ minHeight: 48 }}>
           <Typography variant="labelLarge">Подробнее</Typography>
         </AccordionSummary>

@@ -7,7 +7,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { FirmwareBundle } from '../api/firmware_bundle';
 import { type ScreenWakeLock, screenWakeLock } from '../platform/wake_lock';
 import type { BleScanner } from '../state/ble_scanner';
@@ -58,8 +58,9 @@ const PROGRESS_FRAME_MS = 100;
  * take its time from the flash itself.
  */
 function useSessionRenders(session: UsbFlashSession | null): number {
-  return useSyncExternalStore(
-    (onChange) => {
+  // A new subscribe function would make React subscribe afresh on every render.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       if (session === null) return () => {};
       let shownPhase = session.phase;
       let timer: ReturnType<typeof setTimeout> | null = null;
@@ -78,8 +79,9 @@ function useSessionRenders(session: UsbFlashSession | null): number {
         if (timer !== null) clearTimeout(timer);
       };
     },
-    () => session?.version ?? 0,
+    [session],
   );
+  return useSyncExternalStore(subscribe, () => session?.version ?? 0);
 }
 
 // ---- the page --------------------------------------------------------------------------------
