@@ -134,7 +134,7 @@ export const SECTOR = 4096;
  * Input bytes deflated between two turns of the event loop: level 9 takes a few milliseconds for
  * this much, so a megabyte image does not hold the page still for a tenth of a second.
  */
-const SLICE = 64 * 1024;
+const SLICE = 32 * 1024;
 
 /** `zlibCompress` in slices of the input, yielding to the event loop between them. */
 export async function zlibCompressSliced(bytes: Uint8Array): Promise<Uint8Array> {
@@ -142,8 +142,12 @@ export async function zlibCompressSliced(bytes: Uint8Array): Promise<Uint8Array>
   const stream = new Zlib({ level: 9 }, (chunk) => parts.push(chunk));
   for (let at = 0; ; at += SLICE) {
     const end = Math.min(at + SLICE, bytes.length);
-    stream.push(bytes.subarray(at, end), end === bytes.length);
-    if (end === bytes.length) break;
+    const last = end === bytes.length;
+    stream.push(bytes.subarray(at, end), last);
+    if (last) break;
+    // The stream gathers input into large blocks and deflates a whole one in a single push; a
+    // flush ends the block here, so each turn deflates one slice (the dictionary carries over).
+    stream.flush();
     await sleep(0);
   }
   const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
