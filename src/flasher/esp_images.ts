@@ -7,7 +7,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { Unzlib, Zlib, zlibSync } from 'fflate';
 import type { FirmwareBundle } from '../api/firmware_bundle';
 import { sleep } from '../base';
-import { FlasherException } from './flasher_exception';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 
 /** One image to write. */
 export class FlashImageData {

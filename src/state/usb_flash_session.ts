@@ -4,7 +4,7 @@
  * and cancellation, and after an Arduino flash the board's own factory reset over the link.
  */
 
-import { OndelException } from '../api/errors';
+import { ErrorCode, OndelException } from '../api/errors';
 import type { FirmwareBundle } from '../api/firmware_bundle';
 import { FirmwareBundleException } from '../api/firmware_bundle';
 import { type SerialPortSource, SerialTransport, serialPortSource } from '../api/serial_transport';
@@ -37,10 +37,10 @@ import {
   loadUsbImages,
   settingsPartition,
 } from '../flasher/esp_flasher';
-import { FlashErrorKind, FlasherException } from '../flasher/flasher_exception';
-import { CancelToken } from '../flasher/usb_serial_port';
+import { FlashErrorKind, FlasherException } from '../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import type { UsbDeviceEvent, UsbSerialDevice } from '../ondel_usb_serial/usb_serial_device';
+import { CancelToken } from '../ondel_usb_serial/usb_serial_port';
 
 const LOG = '[usb-flash] ';
 const MAX_LOG_LINES = 300;
@@ -819,9 +819,9 @@ async function readHexImage(bundle: FirmwareBundle): Promise<HexImage> {
 
 function resetFailureText(error: OndelException): string {
   switch (error.code) {
-    case 401:
+    case ErrorCode.pinRequired:
       return 'Плата защищена PIN-кодом. Подключите её по кабелю, введите PIN и сбросьте настройки в разделе «Настройки».';
-    case -5:
+    case ErrorCode.unplugged:
       return 'Кабель отключили до того, как настройки стёрлись.';
     default:
       return `Плата не ответила по кабелю (${error.message}). Настройки остались прежними.`;

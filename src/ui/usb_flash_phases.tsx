@@ -28,7 +28,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ConnectMode } from '../flasher/esp_chip';
-import { FlashErrorText } from '../flasher/flasher_exception';
+import { FlashErrorText } from '../flasher/flash_error_text';
 import { UsbFlashPhase, type UsbFlashSession } from '../state/usb_flash_session';
 import {
   avrDoneMessage,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AvrFlashProgress } from '../flasher/avr';
 import { ChipInfo } from '../flasher/esp_chip';
 import { FlashProgress, type FlashStage } from '../flasher/esp_flasher';
-import { flashErrorKinds } from '../flasher/flasher_exception';
+import { flashErrorKinds } from '../ondel_usb_serial/flasher_exception';
 import {
   avrSecondsLeft,
   avrStageText,

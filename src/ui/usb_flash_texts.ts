@@ -6,7 +6,7 @@
 import type { AvrFlashProgress, AvrFlashResult, AvrTarget } from '../flasher/avr';
 import type { ChipInfo } from '../flasher/esp_chip';
 import type { FlashProgress, FlashResult } from '../flasher/esp_flasher';
-import { type FlashErrorKind, FlashErrorKind as Kind } from '../flasher/flasher_exception';
+import { type FlashErrorKind, FlashErrorKind as Kind } from '../ondel_usb_serial/flasher_exception';
 import { PlatformException, UsbSerialErrorCode } from '../ondel_usb_serial/platform_exception';
 import type { UsbSerialDevice } from '../ondel_usb_serial/usb_serial_device';
 import type { AvrBoardChoice } from '../state/usb_flash_session';
