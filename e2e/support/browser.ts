@@ -5,22 +5,38 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterEach, beforeEach, inject, onTestFailed } from 'vitest';
 import { CHROMIUM_ARGS } from './chromium';
+import { presetScript } from './demo_preset';
 
 export interface AppSession {
   page: Page;
+  context: BrowserContext;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
   url: string;
+}
+
+export interface AppOptions {
+  /** Extra script run before the app's own on every load. */
+  readonly initScript?: string;
+  /** Simulated boards in place of Web Bluetooth and Web Serial (`window.zunSim`). */
+  readonly sim?: boolean;
+  /** Start with a demo board already set up (devices, zones, schedules). */
+  readonly demoPreset?: boolean;
+  /** A phone: 390 × 844 with touch (the default); false gives a desktop window. */
+  readonly phone?: boolean;
+  readonly colorScheme?: 'light' | 'dark';
+  readonly reducedMotion?: boolean;
 }
 
 /**
  * Gives each test a fresh Chromium profile with the app's address. A failing test leaves a
  * screenshot in e2e-artifacts/.
  */
-export function useApp(options: { initScript?: string } = {}): AppSession {
+export function useApp(options: AppOptions = {}): AppSession {
   const session = { errors: [] as string[], url: '' } as AppSession;
   let context: BrowserContext | undefined;
   let profile = '';
+  const phone = options.phone ?? true;
 
   beforeEach(async (ctx) => {
     session.url = inject('appUrl');
@@ -31,8 +47,15 @@ export function useApp(options: { initScript?: string } = {}): AppSession {
       headless: true,
       args: CHROMIUM_ARGS,
       locale: 'ru-RU',
-      viewport: { width: 412, height: 860 },
+      timezoneId: 'Europe/Moscow',
+      colorScheme: options.colorScheme ?? 'light',
+      reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+      ...(phone
+        ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }
+        : { viewport: { width: 1280, height: 800 } }),
     });
+    if (options.sim) await context.addInitScript(inject('simScript'));
+    if (options.demoPreset) await context.addInitScript(presetScript(inject('demoPreset')));
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (msg) => {
@@ -40,6 +63,7 @@ export function useApp(options: { initScript?: string } = {}): AppSession {
     });
     page.on('pageerror', (error) => session.errors.push(String(error)));
     session.page = page;
+    session.context = context;
     onTestFailed(async () => {
       const dir = 'e2e-artifacts';
       mkdirSync(dir, { recursive: true });
