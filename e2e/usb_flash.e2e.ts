@@ -88,36 +88,14 @@ describe('USB flashing page', () => {
       packageSource(arduinoPackage('nano'), arduinoPackage('uno', { programSize: 20_000 })),
     );
     const flash = await openFlashPage(app.page, app.url);
-    console.log('A opened', Date.now());
     await app.page.evaluate(() => window.zunSim.addUsbBoard({ kind: 'uno' }));
     await flash.step('found').waitFor();
-    console.log('A found', Date.now());
-    await app.page.getByTestId('usb-connect').click();
-    for (let i = 0; i < 20; i++) {
-      await app.page.waitForTimeout(1000);
-      console.log(
-        'A',
-        i,
-        (await app.page.locator('body').innerText()).slice(0, 200).replace(/\n/g, ' | '),
-      );
-      if (await flash.step('ready').count()) break;
-    }
-    await flash.step('ready').waitFor();
+    await flash.connect();
     expect(await app.page.getByTestId('usb-avr').innerText()).toContain('Arduino на ATmega328P');
     expect(await app.page.getByTestId('usb-flash').isDisabled()).toBe(true);
     await flash.chooseBoard('arduino_uno');
-    console.log('A chosen');
     await flash.flash();
-    console.log('A flash tapped');
-    for (let i = 0; i < 40; i++) {
-      await app.page.waitForTimeout(1000);
-      console.log(
-        'B',
-        i,
-        (await app.page.locator('body').innerText()).slice(0, 300).replace(/\n/g, ' | '),
-      );
-      if (await flash.step('done').count()) break;
-    }
+    await app.page.getByTestId('usb-progress-text').waitFor();
     await flash.waitDone();
     expect(await flash.doneText()).toContain('Плата запущена с прошивкой ZunOndel');
     expect(await flash.resultText()).toMatch(/^20 КБ за .* · проверено чтением$/);
