@@ -16,6 +16,7 @@ import {
   flashSizeBytes,
   inflatedBlockSizes,
   loadUsbImages,
+  md5HexOf,
   PartitionEntry,
   Prepared,
   parsePartitionTable,
@@ -57,6 +58,7 @@ describe('Prepared', () => {
     expect(turns).toBeGreaterThan(2);
     expect(unzlibSync(p.compressed)).toEqual(p.padded);
     expect(p.blockSizes).toEqual(inflatedBlockSizes(p.compressed));
+    expect(p.md5).toBe(md5HexOf(p.padded));
   });
 
   it('counts fill regions as large blocks', () => {

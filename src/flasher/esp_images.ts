@@ -123,6 +123,23 @@ export function md5HexOf(bytes: Uint8Array): string {
   return bytesToHex(md5(bytes));
 }
 
+/** Bytes hashed between two looks at the clock. */
+const MD5_STEP = 16 * 1024;
+
+/** `md5HexOf`, yielding to the event loop whenever a turn has taken its time. */
+export async function md5HexSliced(bytes: Uint8Array): Promise<string> {
+  const hash = md5.create();
+  let turn = performance.now();
+  for (let at = 0; at < bytes.length; at += MD5_STEP) {
+    hash.update(bytes.subarray(at, Math.min(at + MD5_STEP, bytes.length)));
+    if (performance.now() - turn > TURN_MS) {
+      await sleep(0);
+      turn = performance.now();
+    }
+  }
+  return bytesToHex(hash.digest());
+}
+
 export function zlibCompress(bytes: Uint8Array): Uint8Array {
   return zlibSync(bytes, { level: 9 });
 }
@@ -131,23 +148,32 @@ export const ROM_BLOCK = 1024;
 export const SECTOR = 4096;
 
 /**
- * Input bytes deflated between two turns of the event loop: level 9 takes a few milliseconds for
- * this much, so a megabyte image does not hold the page still for a tenth of a second.
+ * Time one turn of the event loop may spend on an image's compression, so the page stays
+ * responsive while a megabyte image is prepared. Deflate slices start small (the code is still
+ * cold in a fresh page, several times slower than later) and grow while they stay within it.
  */
-const SLICE = 32 * 1024;
+const TURN_MS = 8;
+const MIN_SLICE = 4 * 1024;
+const MAX_SLICE = 64 * 1024;
 
 /** `zlibCompress` in slices of the input, yielding to the event loop between them. */
 export async function zlibCompressSliced(bytes: Uint8Array): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   const stream = new Zlib({ level: 9 }, (chunk) => parts.push(chunk));
-  for (let at = 0; ; at += SLICE) {
-    const end = Math.min(at + SLICE, bytes.length);
+  let slice = MIN_SLICE;
+  for (let at = 0; ; ) {
+    const end = Math.min(at + slice, bytes.length);
     const last = end === bytes.length;
+    const started = performance.now();
     stream.push(bytes.subarray(at, end), last);
     if (last) break;
     // The stream gathers input into large blocks and deflates a whole one in a single push; a
     // flush ends the block here, so each turn deflates one slice (the dictionary carries over).
     stream.flush();
+    const took = performance.now() - started;
+    if (took < TURN_MS / 2) slice = Math.min(MAX_SLICE, slice * 2);
+    else if (took > TURN_MS) slice = Math.max(MIN_SLICE, slice / 2);
+    at = end;
     await sleep(0);
   }
   const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
@@ -185,18 +211,16 @@ export function inflatedBlockSizes(compressed: Uint8Array): number[] {
   return sizes;
 }
 
-/** `inflatedBlockSizes`, yielding to the event loop after every slice of released bytes. */
+/** `inflatedBlockSizes`, yielding to the event loop whenever a turn has taken its time. */
 async function inflatedBlockSizesSliced(compressed: Uint8Array): Promise<number[]> {
   const sizeOf = blockSizer();
   const sizes: number[] = [];
-  let sinceYield = 0;
+  let turn = performance.now();
   for (let at = 0; at < compressed.length; at += ROM_BLOCK) {
-    const size = sizeOf(compressed.subarray(at, Math.min(at + ROM_BLOCK, compressed.length)));
-    sizes.push(size);
-    sinceYield += size;
-    if (sinceYield >= SLICE) {
-      sinceYield = 0;
+    sizes.push(sizeOf(compressed.subarray(at, Math.min(at + ROM_BLOCK, compressed.length))));
+    if (performance.now() - turn > TURN_MS) {
       await sleep(0);
+      turn = performance.now();
     }
   }
   return sizes;
@@ -220,8 +244,9 @@ export class Prepared {
     this.padded.set(image.bytes, lead);
   }
 
-  /** Computes the compressed form and its block sizes in slices, leaving the page responsive. */
+  /** Computes the MD5, the compressed form and its block sizes in slices, leaving the page responsive. */
   async prepare(): Promise<void> {
+    this.md5Cache ??= await md5HexSliced(this.padded);
     this.compressedCache ??= await zlibCompressSliced(this.padded);
     this.blockSizesCache ??= await inflatedBlockSizesSliced(this.compressedCache);
   }
