@@ -6,7 +6,8 @@
  *
  * (a) Throughput of the flash job alone and of the session with its page (click on the flash
  *     button to the page showing the result), and the share the second keeps of the first.
- * (b) The longest main-thread task while the page flashes, from Chromium's trace.
+ * (b) The longest main-thread tasks while the page flashes, from Chromium's trace, each put down
+ *     to the app or to the simulated board (which shares the page's thread here).
  */
 
 import { spawnSync } from 'node:child_process';
@@ -103,16 +104,47 @@ interface TraceEvent {
   name: string;
   ph: string;
   tid: number;
+  ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string; type?: string } };
 }
 
-/** Durations in ms of the renderer main thread's tasks in a trace. */
-function mainThreadTasks(events: readonly TraceEvent[]): number[] {
+/** One task of the renderer's main thread: its length and whose code it entered first. */
+interface MainTask {
+  ms: number;
+  /** "app" (the app's bundle), "simulator" (the simulated board's script), or the event's name. */
+  by: string;
+}
+
+/**
+ * The renderer main thread's tasks in a trace. A task is put down to the code of its first
+ * script entry: the simulated board runs on the same thread, but on a phone it is hardware.
+ */
+function mainThreadTasks(events: readonly TraceEvent[]): MainTask[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  return events
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.tid === main?.tid)
-    .map((e) => (e.dur ?? 0) / 1000);
+  const onMain = events.filter((e) => e.tid === main?.tid && e.ph === 'X');
+  return onMain
+    .filter((e) => e.name === 'RunTask')
+    .map((task) => {
+      const end = task.ts + (task.dur ?? 0);
+      const entry = onMain.find(
+        (e) =>
+          e !== task &&
+          e.ts >= task.ts &&
+          e.ts <= end &&
+          (e.name === 'FunctionCall' || e.name === 'EventDispatch'),
+      );
+      const url = entry?.args?.data?.url ?? '';
+      const by =
+        entry === undefined
+          ? 'other'
+          : entry.name === 'EventDispatch'
+            ? `app (${entry.args?.data?.type ?? 'event'})`
+            : url.includes('/assets/')
+              ? 'app'
+              : 'simulator';
+      return { ms: (task.dur ?? 0) / 1000, by };
+    });
 }
 
 async function flashAlone(
@@ -180,12 +212,11 @@ async function flashOnPage(
     const marks = await page.evaluate(
       () => (window as unknown as { marks: { start: number; end: number } }).marks,
     );
-    const tasks = mainThreadTasks(events);
+    const tasks = mainThreadTasks(events).sort((a, b) => b.ms - a.ms);
     return {
       ms: marks.end - marks.start,
       result: await page.getByTestId('usb-result-text').innerText(),
-      longestTask: Math.max(...tasks),
-      longTasks: tasks.filter((t) => t > 50).length,
+      tasks,
     };
   } finally {
     await context.close();
@@ -215,16 +246,14 @@ const kbps = (b: number, ms: number) => (b / 1024 / (ms / 1000)).toFixed(1);
 try {
   let alone = Number.POSITIVE_INFINITY;
   let onPage = Number.POSITIVE_INFINITY;
-  let longest = 0;
-  let longCount = 0;
+  const tasks: MainTask[] = [];
   let resultLine = '';
   for (let round = 0; round < ROUNDS; round++) {
     const raw = await flashAlone(browser, server.url, simScript, flashScript, assets);
     alone = Math.min(alone, raw.flashMs);
     const page = await flashOnPage(browser, server.url, simScript, assets);
     onPage = Math.min(onPage, page.ms);
-    longest = Math.max(longest, page.longestTask);
-    longCount += page.longTasks;
+    tasks.push(...page.tasks);
     resultLine = page.result;
   }
   console.log(
@@ -237,8 +266,17 @@ try {
     `    session and page in Chromium:     ${(onPage / 1000).toFixed(2)} s, ${kbps(bytes, onPage)} KB/s -> ${((alone / onPage) * 100).toFixed(1)} % of the job alone`,
   );
   console.log(`    the page's result line: ${resultLine}`);
+  tasks.sort((a, b) => b.ms - a.ms);
+  const longest = (by: (task: MainTask) => boolean) => tasks.find(by)?.ms ?? 0;
+  const app = (task: MainTask) => task.by.startsWith('app');
   console.log(
-    `(b) longest main-thread task while the page flashed: ${longest.toFixed(1)} ms (${longCount} over 50 ms in ${ROUNDS} runs)`,
+    `(b) longest main-thread task while the page flashed: ${longest(() => true).toFixed(1)} ms; of the app's own code ${longest(app).toFixed(1)} ms (${tasks.filter((t) => app(t) && t.ms > 50).length} app tasks over 50 ms in ${ROUNDS} runs)`,
+  );
+  console.log(
+    `    the longest: ${tasks
+      .slice(0, 6)
+      .map((t) => `${t.ms.toFixed(1)} ms ${t.by}`)
+      .join(', ')}`,
   );
 } finally {
   await browser.close();
