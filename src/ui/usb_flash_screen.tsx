@@ -145,7 +145,12 @@ export function UsbFlashScreen({ wakeLock = screenWakeLock }: UsbFlashScreenProp
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="inherit" elevation={0}>
+      <AppBar
+        position="sticky"
+        color="inherit"
+        elevation={0}
+        sx={{ pt: 'env(safe-area-inset-top)' }}
+      >
         <Toolbar>
           <IconButton
             edge="start"
