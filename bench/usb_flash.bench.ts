@@ -16,10 +16,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/server';
-import { buildSimBundle } from '../e2e/support/sim_bundle';
+import { buildClassicScript, buildSimBundle } from '../e2e/support/sim_bundle';
 import {
   esp32Package,
   type MemoryAssetSource,
@@ -42,26 +41,8 @@ function run(command: string, args: string[]): void {
 async function buildFlashScript(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'zunondel-bench-'));
   try {
-    await build({
-      configFile: false,
-      publicDir: false,
-      logLevel: 'warn',
-      mode: 'production',
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        lib: {
-          entry: fileURLToPath(new URL('./usb_flash_page.ts', import.meta.url)),
-          formats: ['iife'],
-          name: 'zunBenchFlashBundle',
-          fileName: () => 'flash.js',
-        },
-        outDir: dir,
-        emptyOutDir: true,
-        copyPublicDir: false,
-        target: 'es2022',
-        minify: false,
-      },
-    });
+    const entry = fileURLToPath(new URL('./usb_flash_page.ts', import.meta.url));
+    await buildClassicScript(entry, dir, 'flash.js');
     return readFileSync(join(dir, 'flash.js'), 'utf8');
   } finally {
     rmSync(dir, { recursive: true, force: true });
