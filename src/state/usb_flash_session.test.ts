@@ -126,6 +126,8 @@ describe('UsbFlashSession with an ESP32', () => {
     expect(sim.read(spiffs.offset, spiffs.size).every((b) => b === 0xff)).toBe(true);
     expect(session.result?.settings?.name).toBe('spiffs');
     expect(session.progress?.stage).toBe('done');
+    // The reset pulse has ended; the chip samples its boot pin a moment later.
+    await vi.advanceTimersByTimeAsync(20);
     expect(sim.boots.at(-1)?.mode).toBe('app');
     expect(session.logLines.some((line) => line.startsWith('done: '))).toBe(true);
     expect(lockIsFree()).toBe(true);

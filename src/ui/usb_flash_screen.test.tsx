@@ -189,7 +189,7 @@ describe('UsbFlashScreen, the texts of each phase', () => {
       () => connected(avr(avrProfiles.unoOptiboot)),
       {
         'usb-step-ready': 'Найдена Arduino',
-        'usb-avr': 'Arduino на ATmega328PЗагрузчик optiboot 8.0 · через Arduino USB',
+        'usb-avr': 'Arduino на ATmega328PЗагрузчик optiboot 4.4 · через Arduino USB',
         'usb-board-arduino_nano': 'Arduino NanoZunOndel 1.2.0',
         'usb-board-arduino_uno': 'Arduino UnoZunOndel 1.2.0',
         'usb-flash': 'Выберите плату',

@@ -13,6 +13,7 @@ import { type ScreenWakeLock, screenWakeLock } from '../platform/wake_lock';
 import type { BleScanner } from '../state/ble_scanner';
 import { UsbFlashPhase, UsbFlashSession } from '../state/usb_flash_session';
 import { type Ui, useUi } from './app_shell';
+import { provideUsbFlashScreen } from './cable_flash';
 import { confirmDialog } from './dialogs';
 import { useMounted, usePageRoute, usePopGuard } from './navigator';
 import { type PageActions, PhaseContent } from './usb_flash_phases';
@@ -204,3 +205,6 @@ UsbFlashScreen.open = async (
   const result = await navigator.push<boolean>(<UsbFlashScreen />);
   if (result === true) void services.scanner.start();
 };
+
+// The settings tab's cable action reaches this page through its entry.
+provideUsbFlashScreen((context) => UsbFlashScreen.open(context, context.services));
