@@ -9,6 +9,7 @@ import type { SavedDevice } from '../state/device_store';
 import type { AppServicesValue } from './app_services';
 import type { NavigatorState } from './navigator';
 import { onDemandModule } from './on_demand';
+import { usbFlashScreen } from './pages_on_demand';
 
 /** What the cable connect screen hands back: the remembered board and its connected link. */
 export interface UsbConnectResult {
@@ -38,8 +39,9 @@ export type AboutEntry = (context: EntryContext) => Promise<void>;
 /** The cable connect screen; null until it is in the build. */
 export const usbConnectEntry: UsbConnectEntry | null = null;
 
-/** The USB flashing screen (it restarts the BLE scan itself after a flash); null until built. */
-export const usbFlashEntry: UsbFlashEntry | null = null;
+/** The USB flashing screen (it restarts the BLE scan itself after a flash), fetched on demand. */
+export const usbFlashEntry: UsbFlashEntry | null = async (context) =>
+  (await usbFlashScreen()).UsbFlashScreen.open(context, context.services);
 
 const aboutScreen = onDemandModule(() => import('./about_screen'));
 
