@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { type Ui, UiScope, useUi } from '../../src/ui/app_shell';
+import type { NavigatorState } from '../../src/ui/navigator';
 import { OverlayController } from '../../src/ui/overlay';
 import { SnackbarController } from '../../src/ui/snackbar';
 import { type Brightness, buildTheme } from '../../src/ui/theme';
@@ -17,6 +18,8 @@ export interface UiHarnessOptions {
   /** Without a snack-bar host, as a view shown outside the app. */
   readonly snackbar?: boolean;
   readonly brightness?: Brightness;
+  /** The navigator the views open pages on, as the app's shell gives them one. */
+  readonly navigator?: NavigatorState | null;
 }
 
 /** Renders `node` in a shell; `ui` is the handle a view in it would get from `useUi`. */
@@ -30,7 +33,7 @@ export function renderWithUi(node: ReactNode = null, options: UiHarnessOptions =
   };
   const view = (child: ReactNode) => (
     <ThemeProvider theme={theme}>
-      <UiScope overlay={overlay} snackbar={snackbar}>
+      <UiScope overlay={overlay} snackbar={snackbar} navigator={options.navigator ?? null}>
         <Probe onUi={onUi} />
         {child}
       </UiScope>
