@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DeviceScreenPage } from './pages/device_screen_page';
 import { DevicesPage } from './pages/devices_page';
 import { useApp } from './support/browser';
 
@@ -24,9 +25,11 @@ describe('list of boards', () => {
     await list.demoButton.tap();
     // The board screen covers the list.
     await list.heading.waitFor({ state: 'hidden' });
+    await new DeviceScreenPage(app.page).waitForLink('На связи · Демо-плата');
     await list.back();
     const demo = list.section('Мои устройства').getByTestId('saved-demo:demo');
-    expect(await list.subtitle(demo)).toBe('ZunOndel-DEMO · Демо · виртуальная плата, без железа');
+    // Once loaded, the record carries the name the demo board itself reports.
+    expect(await list.subtitle(demo)).toBe('ZunOndel-DE30 · Демо · виртуальная плата, без железа');
     expect(await list.demoChip.count()).toBe(0);
     await app.page.reload();
     await list.waitForList();

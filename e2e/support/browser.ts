@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type ConsoleMessage, chromium, type Page } from 'playwright-core';
 import { afterEach, beforeEach, inject, onTestFailed } from 'vitest';
 import { CHROMIUM_ARGS } from './chromium';
 import { presetScript } from './demo_preset';
@@ -26,6 +26,17 @@ export interface AppOptions {
   readonly phone?: boolean;
   readonly colorScheme?: 'light' | 'dark';
   readonly reducedMotion?: boolean;
+}
+
+/**
+ * A firmware package the app does not carry: opening a board looks its package up, and finding
+ * none is an ordinary outcome, though the browser logs the 404 as an error.
+ */
+function missingPackage(msg: ConsoleMessage): boolean {
+  return (
+    msg.text().startsWith('Failed to load resource') &&
+    new URL(msg.location().url, 'http://x/').pathname.includes('/assets/firmware/')
+  );
 }
 
 /**
@@ -59,7 +70,7 @@ export function useApp(options: AppOptions = {}): AppSession {
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (msg) => {
-      if (msg.type() === 'error') session.errors.push(msg.text());
+      if (msg.type() === 'error' && !missingPackage(msg)) session.errors.push(msg.text());
     });
     page.on('pageerror', (error) => session.errors.push(String(error)));
     session.page = page;

@@ -32,8 +32,15 @@ async function until(test: () => boolean, what: string, ms = 15000): Promise<voi
 const device = (type: string, pin: number, name: string, extra: Record<string, unknown> = {}) =>
   HwDevice.fromJson({ type, pin, name, drive: 'push_pull', activeLevel: 'low', ...extra });
 
+export interface DemoPresetOptions {
+  /** «Газон» watered by hand for a minute, to its end, after the board's clock was set. */
+  readonly manualRun?: boolean;
+  /** A PIN set on the board, which the remembered record does not know. */
+  readonly pin?: string;
+}
+
 /** Two valves, a pump and a rain sensor; zones «Газон» and «Грядки», each with a schedule. */
-export async function makeDemoPreset(): Promise<StoragePreset> {
+export async function makeDemoPreset(options: DemoPresetOptions = {}): Promise<StoragePreset> {
   process.env.ZUNCORE_LIB ||= 'libzuncore/src/index.ts';
   if (!(await ZunCore.open())) throw new Error('demo preset: the native core did not open');
   const storage = new MemoryStorage();
@@ -68,6 +75,15 @@ export async function makeDemoPreset(): Promise<StoragePreset> {
     await controller.saveSchedule(
       Schedule.fromJson({ zone: zone2.id, enabled: true, days: 21, start: 1200, end: 1215 }),
     );
+    if (options.manualRun) {
+      await controller.syncTime();
+      await controller.startZone(zone1.id, 1);
+      await controller.demoAdvance(61);
+    }
+    if (options.pin) {
+      await controller.setPin(options.pin);
+      await store.upsert(controller.saved.copyWith({ pin: '' }));
+    }
   } finally {
     controller.dispose();
   }

@@ -1,7 +1,8 @@
 /**
- * Pull to refresh: pulling the page down from its top runs an action, with a spinner that follows
- * the finger and keeps turning until the action has finished. The page's scroller stops scroll
- * chaining (`overscroll-behavior-y: contain`), so the browser's own pull never reloads the page.
+ * Pull to refresh: pulling the page down from its top (by finger, or dragging with the mouse) runs
+ * an action, with a spinner that follows the pull and keeps turning until the action has finished.
+ * The page's scroller stops scroll chaining (`overscroll-behavior-y: contain`), so the browser's own
+ * pull never reloads the page.
  */
 
 import { Box, CircularProgress, Paper } from '@mui/material';
@@ -53,30 +54,40 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
         setPull(0);
       }
     };
-    const onStart = (e: TouchEvent) => {
-      const touch = e.touches[0];
-      if (busy || e.touches.length !== 1 || !touch || scroller.scrollTop > 0) {
+    // Shared by finger and mouse: `begin` at the press, `follow` on each move (true while the
+    // gesture is a pull, so the caller keeps the page from moving), `onEnd` at the release.
+    const begin = (y: number): boolean => {
+      if (busy || scroller.scrollTop > 0) {
         startY = null;
-        return;
+        return false;
       }
-      startY = touch.clientY;
+      startY = y;
       distance = 0;
+      return true;
     };
-    const onMove = (e: TouchEvent) => {
-      const touch = e.touches[0];
-      if (startY === null || !touch) return;
-      const dy = touch.clientY - startY;
+    const follow = (y: number): boolean => {
+      if (startY === null) return false;
+      const dy = y - startY;
       if (dy <= 0 || scroller.scrollTop > 0) {
         if (distance !== 0) {
           distance = 0;
           setPull(0);
         }
-        return;
+        return false;
       }
-      // The page itself must not move (or bounce) while the indicator follows the finger.
-      if (e.cancelable) e.preventDefault();
       distance = Math.min(PULL_MAX, dy * RESISTANCE);
       setPull(distance);
+      return true;
+    };
+    const onStart = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (e.touches.length !== 1 || !touch) startY = null;
+      else begin(touch.clientY);
+    };
+    const onMove = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      // The page itself must not move (or bounce) while the indicator follows the finger.
+      if (touch && follow(touch.clientY) && e.cancelable) e.preventDefault();
     };
     const onEnd = () => {
       if (startY === null) return;
@@ -99,6 +110,21 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
           if (alive) setRefreshing(false);
         });
     };
+    // A mouse pulls the same way on a desktop: press, drag down, release.
+    const onMouseMove = (e: MouseEvent) => {
+      if (follow(e.clientY)) e.preventDefault();
+    };
+    const onMouseUp = () => {
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', onMouseUp);
+      onEnd();
+    };
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button !== 0 || !begin(e.clientY)) return;
+      window.addEventListener('mousemove', onMouseMove);
+      window.addEventListener('mouseup', onMouseUp);
+    };
+    scroller.addEventListener('mousedown', onMouseDown);
     scroller.addEventListener('touchstart', onStart, { passive: true });
     scroller.addEventListener('touchmove', onMove, { passive: false });
     scroller.addEventListener('touchend', onEnd);
@@ -110,6 +136,9 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       scroller.removeEventListener('touchmove', onMove);
       scroller.removeEventListener('touchend', onEnd);
       scroller.removeEventListener('touchcancel', reset);
+      scroller.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', onMouseUp);
     };
   }, []);
 
