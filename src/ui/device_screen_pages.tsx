@@ -7,6 +7,7 @@
 
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
+import { openSetupWizard } from './setup_wizard';
 
 export interface DeviceScreenPages {
   /** Pushes the zone screen of `zoneId` as a page without a result; does not wait for it. */
@@ -23,7 +24,7 @@ export interface DeviceScreenPages {
 
 export const deviceScreenPages: DeviceScreenPages = {
   openZone: null,
-  openSetupWizard: null,
+  openSetupWizard,
   openCableFlash: null,
   openOtaScreen: null,
 };
