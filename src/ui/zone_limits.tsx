@@ -79,7 +79,11 @@ function Row({ testId, icon, title, lines = [], trailing, disabled, danger, onCl
           primary={title}
           secondary={
             lines.length > 0 ? (
-              <Typography component="span" variant="bodyMedium" sx={{ whiteSpace: 'pre-line' }}>
+              <Typography
+                component="span"
+                variant="bodyMedium"
+                sx={{ whiteSpace: 'pre-line', color: 'text.secondary' }}
+              >
                 {lines.join('\n')}
               </Typography>
             ) : null
@@ -123,7 +127,10 @@ function openTestSheet(ui: Ui, controller: DeviceController, zoneId: number): Pr
   return showBottomSheet(
     ui.overlay,
     () => (
-      <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+      <Box sx={{ px: 2, pt: 1, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography component="h2" variant="titleMedium" sx={{ m: 0 }}>
+          Проверить подключение
+        </Typography>
         <OutputTestPanel
           controller={controller}
           noun="клапан"
