@@ -8,6 +8,7 @@ import {
   settleUi,
   showPage,
 } from '../../test/support/device_pages';
+import { setClock } from '../../test/support/time_picker';
 import { OndelException } from '../api/errors';
 import { SetupWizardPage } from './setup_wizard';
 
@@ -29,6 +30,13 @@ function wizard(r: Rig) {
   return showPage<number>(<SetupWizardPage controller={r.controller} />);
 }
 
+/** The demo board with one valve, the wizard open over it. */
+async function withValve() {
+  const r = await onlineDemo();
+  const valve = await addDevice(r, 'valve', 4, 'Клапан газона');
+  return { r, c: r.controller, valve, view: wizard(r) };
+}
+
 async function press(r: Rig, id: string, ms = 500) {
   fireEvent.click(screen.getByTestId(id));
   await settleUi(r, ms);
@@ -46,22 +54,6 @@ async function test(r: Rig, answer: 'test-yes' | 'test-inverted') {
   await press(r, 'test-run', 100);
   await settleUi(r, 3000);
   await press(r, answer, 1000);
-}
-
-/** Sets the open time picker's clock and accepts it. */
-async function setClock(hour: number, minute: number) {
-  const picker = screen.getAllByTestId('time-picker').at(-1) as HTMLElement;
-  const turn = (to: number) => {
-    const clock = within(picker).getByRole('listbox');
-    fireEvent.keyDown(clock, { key: 'Home' });
-    for (let i = 0; i < to; i++) fireEvent.keyDown(clock, { key: 'ArrowUp' });
-  };
-  turn(hour);
-  fireEvent.click(within(picker).getByRole('button', { name: 'Открыть следующий вид' }));
-  turn(minute);
-  await act(async () => {
-    fireEvent.click(within(picker).getByRole('button', { name: 'Ок' }));
-  });
 }
 
 async function setEnd(r: Rig, hour: number, minute: number) {
@@ -168,10 +160,7 @@ describe('SetupWizardPage', () => {
   });
 
   it('back to the zone step and saved again updates the zone; the test is asked again', async () => {
-    const r = await onlineDemo();
-    const c = r.controller;
-    await addDevice(r, 'valve', 4, 'Клапан газона');
-    wizard(r);
+    const { r, c } = await withValve();
     await zoneStep(r);
     await test(r, 'test-yes');
     await press(r, 'wizard-back', 10);
@@ -184,9 +173,7 @@ describe('SetupWizardPage', () => {
   });
 
   it('"Пропустить" leads to a summary without a schedule', async () => {
-    const r = await onlineDemo();
-    await addDevice(r, 'valve', 4, 'Клапан газона');
-    wizard(r);
+    const { r } = await withValve();
     await zoneStep(r);
     await press(r, 'wizard-next', 10);
     const before = r.cmds().length;
@@ -230,9 +217,7 @@ describe('SetupWizardPage', () => {
   });
 
   it('refuses the back gesture in the middle steps, stepping back instead', async () => {
-    const r = await onlineDemo();
-    await addDevice(r, 'valve', 4, 'Клапан газона');
-    const view = wizard(r);
+    const { r, view } = await withValve();
     await zoneStep(r);
     await press(r, 'wizard-next', 10);
     expect(title()).toBe('Когда поливать?');
@@ -279,9 +264,7 @@ describe('SetupWizardPage', () => {
   });
 
   it('an unexpected failure of a write is shown as the runner shows it', async () => {
-    const r = await onlineDemo();
-    await addDevice(r, 'valve', 4, 'Клапан газона');
-    wizard(r);
+    const { r } = await withValve();
     vi.spyOn(r.controller, 'createZone').mockRejectedValue(new TypeError('boom'));
     await press(r, 'wizard-next');
     expect(snackText()).toBe('Ошибка: TypeError: boom');
@@ -289,9 +272,7 @@ describe('SetupWizardPage', () => {
   });
 
   it('offline: the primary button is off; "Назад" and "Пропустить" stay', async () => {
-    const r = await onlineDemo();
-    await addDevice(r, 'valve', 4, 'Клапан газона');
-    wizard(r);
+    const { r } = await withValve();
     await zoneStep(r);
     await press(r, 'wizard-next', 10);
     await act(async () => {
@@ -303,9 +284,7 @@ describe('SetupWizardPage', () => {
   });
 
   it('while the board clock was never set, the schedule and done steps offer to set it', async () => {
-    const r = await onlineDemo();
-    await addDevice(r, 'valve', 4, 'Клапан газона');
-    wizard(r);
+    const { r } = await withValve();
     await zoneStep(r);
     expect(r.controller.status?.timeValid).toBe(false);
     expect(screen.queryByTestId('wizard-time-hint')).toBeNull();
@@ -322,10 +301,7 @@ describe('SetupWizardPage', () => {
   });
 
   it('a schedule above the zone limit is refused; raising the limit while the schedule saves keeps both', async () => {
-    const r = await onlineDemo();
-    const c = r.controller;
-    await addDevice(r, 'valve', 4, 'Клапан газона');
-    wizard(r);
+    const { r, c } = await withValve();
     await zoneStep(r);
     await press(r, 'wizard-next', 10);
     await setEnd(r, 7, 30);
@@ -352,10 +328,7 @@ describe('SetupWizardPage', () => {
   });
 
   it('when the created zone disappears, the schedule step shows nothing and does nothing', async () => {
-    const r = await onlineDemo();
-    const c = r.controller;
-    await addDevice(r, 'valve', 4, 'Клапан газона');
-    wizard(r);
+    const { r, c } = await withValve();
     await zoneStep(r);
     await press(r, 'wizard-next', 10);
     await act(async () => {

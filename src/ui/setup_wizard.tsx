@@ -4,17 +4,7 @@
  * saved on the board), and a closing summary. Nothing written is undone by going back.
  */
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import Close from '@mui/icons-material/Close';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 import { Schedule, Zone } from '../api/config_models';
 import { OndelException } from '../api/errors';
@@ -40,6 +30,7 @@ import {
 } from './setup_wizard_steps';
 import { useSelected } from './water/use_selected';
 import { BrandLogo } from './widgets/brand_mark';
+import { WizardLeading, WizardProgress } from './widgets/wizard_parts';
 import { ZoneForm } from './zone_form';
 import { zoneFormError } from './zone_rules';
 
@@ -298,39 +289,8 @@ export function SetupWizardPage({ controller }: SetupWizardPageProps) {
   const { label, run } = primary();
 
   const first = index === 0;
-  const leading = (
-    <Tooltip title={first ? 'Закрыть' : 'Назад'}>
-      <IconButton
-        aria-label={first ? 'Закрыть' : 'Назад'}
-        onClick={back}
-        sx={{ width: 48, height: 48 }}
-      >
-        {first ? <Close /> : <ArrowBack />}
-      </IconButton>
-    </Tooltip>
-  );
-  const progress = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: 1 }}>
-      <Typography
-        component="p"
-        variant="labelMedium"
-        data-testid="wizard-progress"
-        sx={{ color: 'text.secondary', flexShrink: 0 }}
-      >
-        {`Шаг ${index + 1} из ${steps.length}`}
-      </Typography>
-      <LinearProgress
-        variant="determinate"
-        value={((index + 1) / steps.length) * 100}
-        sx={{
-          flex: 1,
-          height: 6,
-          borderRadius: 4,
-          '& .MuiLinearProgress-bar': { borderRadius: 4 },
-        }}
-      />
-    </Box>
-  );
+  const leading = <WizardLeading first={first} onClick={back} />;
+  const progress = <WizardProgress index={index} count={steps.length} testId="wizard-progress" />;
   const bottom = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       {index >= 1 && step !== 'done' ? (

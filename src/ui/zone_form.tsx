@@ -4,28 +4,19 @@
  */
 
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Check from '@mui/icons-material/Check';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import {
-  Box,
-  Chip,
-  CircularProgress,
-  IconButton,
-  TextField,
-  Tooltip,
-  useTheme,
-} from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { Box, IconButton, Tooltip } from '@mui/material';
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
-import { validateName, type Zone } from '../api/config_models';
+import type { Zone } from '../api/config_models';
 import type { DeviceController } from '../state/device_controller';
 import { type Ui, useUi } from './app_shell';
-import { dropControlChars, limitLength, NAME_LIMIT } from './dialogs';
 import { showFailure, showPlain } from './hw/failure';
 import { PageFrame } from './hw/page_frame';
 import { useMounted, usePageRoute } from './navigator';
 import { useSelected } from './water/use_selected';
 import { InfoBanner } from './widgets/info_banner';
+import { NameField } from './widgets/name_field';
+import { SaveIconButton } from './widgets/save_icon_button';
 import { SectionHeader } from './widgets/section_header';
 import { ZoneSourcePicker, ZoneValvesPicker } from './zone_pickers';
 import { valvesKey, zoneFormError, zoneNameChips } from './zone_rules';
@@ -70,51 +61,22 @@ export function ZoneForm({ controller, zone, onChanged }: ZoneFormProps) {
   const [name, setName] = useState(zone.name);
   const frame = useRef<HTMLDivElement | null>(null);
   const wide = useWidthAtLeast(frame, WIDE_FROM);
-  const nameProblem = validateName(name);
 
   const rename = (text: string) => {
     setName(text);
     onChanged(zone.copyWith({ name: text }));
   };
-  const pickChip = (text: string) => {
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    rename(text);
-  };
 
   const nameSection = (
     <Box>
       <SectionHeader title="Название" />
-      <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
-          fullWidth
-          value={name}
-          placeholder="Например, Газон"
-          error={nameProblem !== null}
-          helperText={nameProblem ?? undefined}
-          onChange={(e) => rename(limitLength(name, dropControlChars(e.target.value), NAME_LIMIT))}
-          slotProps={{
-            htmlInput: {
-              'data-testid': 'zone-name',
-              'aria-label': 'Название',
-              autoCapitalize: 'sentences',
-              autoComplete: 'off',
-              enterKeyHint: 'done',
-            },
-          }}
-        />
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pt: 1.5 }}>
-        {zoneNameChips.map((text) => (
-          <Chip
-            key={text}
-            label={text}
-            data-testid="zone-name-chip"
-            variant="outlined"
-            onClick={() => pickChip(text)}
-            sx={{ minHeight: 40 }}
-          />
-        ))}
-      </Box>
+      <NameField
+        value={name}
+        onChange={rename}
+        placeholder="Например, Газон"
+        chips={zoneNameChips}
+        testId="zone-name"
+      />
     </Box>
   );
 
@@ -191,7 +153,6 @@ export interface ZoneEditPageProps {
 /** Pops true after a successful save, nothing when left with the back button. */
 export function ZoneEditPage({ controller, zone }: ZoneEditPageProps) {
   const ui = useUi();
-  const theme = useTheme();
   const route = usePageRoute();
   const mounted = useMounted();
   const [edited, setEdited] = useState(zone);
@@ -224,30 +185,12 @@ export function ZoneEditPage({ controller, zone }: ZoneEditPageProps) {
     </Tooltip>
   );
   const saveButton = (
-    <Tooltip title="Сохранить">
-      <span>
-        <IconButton
-          data-testid="zone-save"
-          aria-label="Сохранить"
-          disabled={saving || !online}
-          onClick={() => void save()}
-          sx={{
-            width: 48,
-            height: 48,
-            mr: 1,
-            bgcolor: theme.m3.primary,
-            color: theme.m3.onPrimary,
-            '&:hover': { bgcolor: alpha(theme.m3.primary, 0.88) },
-            '&.Mui-disabled': {
-              bgcolor: alpha(theme.m3.onSurface, 0.12),
-              color: alpha(theme.m3.onSurface, 0.38),
-            },
-          }}
-        >
-          {saving ? <CircularProgress size={20} color="inherit" /> : <Check />}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <SaveIconButton
+      testId="zone-save"
+      busy={saving}
+      disabled={!online}
+      onClick={() => void save()}
+    />
   );
 
   return (
