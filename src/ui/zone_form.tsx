@@ -3,15 +3,14 @@
  * every edit, and the page "Зона и подключение" that edits a zone already on the board.
  */
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box } from '@mui/material';
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import type { Zone } from '../api/config_models';
 import type { DeviceController } from '../state/device_controller';
 import { type Ui, useUi } from './app_shell';
 import { showFailure, showPlain } from './hw/failure';
-import { PageFrame } from './hw/page_frame';
+import { BackButton, PageFrame } from './hw/page_frame';
 import { useMounted, usePageRoute } from './navigator';
 import { useSelected } from './water/use_selected';
 import { InfoBanner } from './widgets/info_banner';
@@ -177,13 +176,6 @@ export function ZoneEditPage({ controller, zone }: ZoneEditPageProps) {
     }
   };
 
-  const leading = (
-    <Tooltip title="Назад">
-      <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}>
-        <ArrowBack />
-      </IconButton>
-    </Tooltip>
-  );
   const saveButton = (
     <SaveIconButton
       testId="zone-save"
@@ -194,7 +186,7 @@ export function ZoneEditPage({ controller, zone }: ZoneEditPageProps) {
   );
 
   return (
-    <PageFrame leading={leading} title="Зона и подключение" actions={saveButton}>
+    <PageFrame leading={<BackButton />} title="Зона и подключение" actions={saveButton}>
       {valvesKey(edited.valves) !== valvesKey(zone.valves) ? (
         <InfoBanner
           data-testid="zone-valves-changed"

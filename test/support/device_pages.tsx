@@ -90,7 +90,7 @@ export async function settleUi(rig: Rig, ms = 500): Promise<void> {
 /** Renders a navigator in the shell and pushes `page` on it; `result` is what the page pops with. */
 export function showPage<T = unknown>(page: ReactNode, options: UiHarnessOptions = {}) {
   const navigator = new NavigatorState();
-  const view = renderWithUi(null, { ...options, navigator });
+  const view = renderWithUi(null, { navigator, ...options });
   let result!: Promise<T | undefined>;
   act(() => {
     result = navigator.push<T>(page);
