@@ -74,8 +74,9 @@ describe('the add-zone wizard on a new demo board with mains and tank', () => {
 
     await wizard.waitForTitle('Когда поливать?');
     const start = boardMinuteNow(water.offsetHours) + 3;
-    await wizard.setTime('до', start + 15);
+    // The end keeps the window's length when the start moves.
     await wizard.setTime('с', start);
+    expect(await app.page.getByTestId('duration').innerText()).toBe(`Длительность: 15${NB}мин`);
     await wizard.next.tap();
     await wizard.waitForTitle('Готово!');
     expect(await wizard.doneTitle.innerText()).toBe('Зона «Газон» настроена');
