@@ -219,7 +219,7 @@ describe('ZoneSourcePicker', () => {
     const r = await onlineDemo();
     const view = form(r);
     expect(text('zone-source-single')).toBe(
-      'Источник один — водопроводЕсть запасной бак? Переключение на бак и его наполнение — «Настроить воду».',
+      'Источник один — водопроводЕсть запасной бак? Переключение на бак и его наполнение — «Настроить воду».Настроить воду',
     );
     expect(screen.queryByTestId('zone-source-auto')).toBeNull();
     view.unmount();
@@ -257,8 +257,11 @@ describe('ZoneSourcePicker', () => {
     });
     form(r);
     expect(text('zone-source-single')).toBe(
-      'Источник один — бакДобавить водопровод и наполнение бака — «Настроить воду».',
+      'Источник один — бакДобавить водопровод и наполнение бака — «Настроить воду».Настроить воду',
     );
+    fireEvent.click(screen.getByTestId('zone-source-setup'));
+    await settleUi(r, 10);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Вода: источники и бак');
   });
 });
 

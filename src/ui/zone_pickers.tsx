@@ -25,7 +25,7 @@ import { valveNameForZone } from './hw/device_texts';
 import { openDeviceWizard } from './hw/device_wizard';
 import { useMounted } from './navigator';
 import { runAction } from './run_action';
-import { openWaterScreen, waterScreenReady } from './water';
+import { openWaterScreen } from './water';
 import { useSelected } from './water/use_selected';
 import { sourceChoices, toggledValve, valveChoices } from './zone_rules';
 
@@ -162,15 +162,13 @@ export function ZoneSourcePicker({ controller, value, onChanged }: ZoneSourcePic
                 : 'Есть запасной бак? Переключение на бак и его наполнение — «Настроить воду».'}
             </Typography>
           </Box>
-          {waterScreenReady() ? (
-            <Button
-              data-testid="zone-source-setup"
-              onClick={() => void runAction(ui, () => openWaterScreen(ui, controller))}
-              sx={{ flexShrink: 0, minHeight: 48 }}
-            >
-              Настроить воду
-            </Button>
-          ) : null}
+          <Button
+            data-testid="zone-source-setup"
+            onClick={() => void runAction(ui, () => openWaterScreen(ui, controller))}
+            sx={{ flexShrink: 0, minHeight: 48 }}
+          >
+            Настроить воду
+          </Button>
         </Box>
       </Card>
     );
