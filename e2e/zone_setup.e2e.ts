@@ -21,12 +21,13 @@ async function openBoard(app: AppSession): Promise<DeviceScreenPage> {
   return board;
 }
 
-/** From the zones tab's add button to the wizard's test step, with a zone «Газон». */
-async function zoneCreated(app: AppSession): Promise<AddZoneWizard> {
+/** From the zones tab's add button to the wizard's test step: a zone `name` opening `valve`. */
+async function zoneCreated(app: AppSession, name: string, valve: string): Promise<AddZoneWizard> {
   await app.page.getByTestId('add-zone').tap();
   const wizard = new AddZoneWizard(app.page);
   await wizard.waitForTitle('Добавьте зону');
-  await wizard.nameChip('Газон').tap();
+  await wizard.nameChip(name).tap();
+  await wizard.valveRows.filter({ hasText: valve }).tap();
   await wizard.next.tap();
   await wizard.waitForTitle('Проверим подключение');
   return wizard;
@@ -105,28 +106,6 @@ describe('the add-zone wizard on a new demo board with mains and tank', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('refuses the back gesture in the middle steps, taking the wizard a step back', async () => {
-    await app.context.addInitScript(presetScript(water.preset));
-    await openBoard(app);
-    const wizard = await zoneCreated(app);
-    await wizard.next.tap();
-    await wizard.waitForTitle('Когда поливать?');
-    await app.page.goBack();
-    await wizard.waitForTitle('Проверим подключение');
-    expect(await wizard.progress()).toBe('Шаг 2 из 4');
-    await app.page.goBack();
-    await wizard.waitForTitle('Добавьте зону');
-    // The zone made on the way stays; at the first step the gesture closes the wizard.
-    await app.page.goBack();
-    await wizard.next.waitFor({ state: 'detached' });
-    await app.page
-      .getByTestId(/^zone-\d+$/)
-      .filter({ hasText: 'Газон' })
-      .waitFor();
-    expect(app.errors).toEqual([]);
-  });
-});
-
 describe('a zone of the set-up demo board', () => {
   const app = useApp({ sim: true, demoPreset: true });
 
@@ -171,6 +150,27 @@ describe('a zone of the set-up demo board', () => {
       .filter({ hasText: 'Грядки' })
       .waitFor();
     expect(await app.page.getByTestId(/^zone-\d+$/).count()).toBe(1);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('refuses the back gesture in the middle steps, taking the wizard a step back', async () => {
+    await openBoard(app);
+    // A valve may serve several zones: «Сад» shares the one of «Газон».
+    const wizard = await zoneCreated(app, 'Сад', 'Клапан газона');
+    await wizard.next.tap();
+    await wizard.waitForTitle('Когда поливать?');
+    await app.page.goBack();
+    await wizard.waitForTitle('Проверим подключение');
+    expect(await wizard.progress()).toBe('Шаг 2 из 4');
+    await app.page.goBack();
+    await wizard.waitForTitle('Добавьте зону');
+    // The zone made on the way stays; at the first step the gesture closes the wizard.
+    await app.page.goBack();
+    await wizard.next.waitFor({ state: 'detached' });
+    await app.page
+      .getByTestId(/^zone-\d+$/)
+      .filter({ hasText: 'Сад' })
+      .waitFor();
     expect(app.errors).toEqual([]);
   });
 });
