@@ -105,6 +105,7 @@ describe('the add-zone wizard on a new demo board with mains and tank', () => {
       .waitFor();
     expect(app.errors).toEqual([]);
   });
+});
 
 describe('a zone of the set-up demo board', () => {
   const app = useApp({ sim: true, demoPreset: true });
