@@ -14,7 +14,7 @@ import { SetupWizardPage } from './setup_wizard';
 
 rigsPerTest();
 beforeEach(() => {
-  // Monday 1 June 2026, 12:00 on the demo board's Moscow clock.
+  // Monday 1 June 2026, 09:00 on the board's clock, which keeps the phone's zone (UTC here).
   vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
 });
 
