@@ -7,7 +7,6 @@
 
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
-import { openSetupWizard } from './setup_wizard';
 
 export interface DeviceScreenPages {
   /** Pushes the zone screen of `zoneId` as a page without a result; does not wait for it. */
@@ -24,7 +23,9 @@ export interface DeviceScreenPages {
 
 export const deviceScreenPages: DeviceScreenPages = {
   openZone: null,
-  openSetupWizard,
+  // The wizard's module is fetched with its first opening.
+  openSetupWizard: (ui, controller) =>
+    import('./setup_wizard').then(({ openSetupWizard }) => openSetupWizard(ui, controller)),
   openCableFlash: null,
   openOtaScreen: null,
 };
