@@ -4,21 +4,22 @@
  */
 
 import { LocalDate } from './calendar';
+import { type EnumMember, type JsonMap, readBool, readInt, sameInts, wireEnum } from './json_read';
 import {
-  type EnumMember,
-  fieldsEqual,
-  type JsonMap,
-  readBool,
-  readDouble,
-  readInt,
-  readIntList,
-  readIntOrNull,
-  readMap,
-  readString,
-  sameInts,
-  wireEnum,
-  withChanges,
-} from './json_read';
+  bool,
+  type ChangesOf,
+  double,
+  type FieldsOf,
+  field,
+  fieldTable,
+  int,
+  intList,
+  intOrNull,
+  member,
+  OMIT,
+  record,
+  str,
+} from './json_record';
 
 /** Which water source a zone uses. */
 export const ZoneWater = wireEnum(
@@ -46,159 +47,69 @@ export const Repeat = wireEnum(
 );
 export type Repeat = EnumMember<typeof Repeat>;
 
-export interface SettingsFields {
-  readonly deviceName: string;
-  readonly tz: string;
-  readonly board: string;
-  readonly sequential: boolean;
-  readonly seasonalPercent: number;
-  readonly rainDelayUntil: number;
-  readonly powerMonitorEnabled: boolean;
-  readonly sleepOnBattery: boolean;
-  readonly wakeIntervalMinutes: number;
-  readonly awakeWindowSeconds: number;
-  readonly lowBatteryVolts: number;
-  readonly pinSet: boolean;
-  readonly rainSensorDevice: number | null;
-}
+const SETTINGS = fieldTable({
+  /** Board name, laid over from the phone-side name. */
+  deviceName: str('ZunOndel'),
+  /** POSIX time zone of the board. */
+  tz: str('MSK-3'),
+  /** Board type id. */
+  board: str('devkit30'),
+  /** Zones water one after another. */
+  sequential: bool(true),
+  /** Seasonal correction of scheduled runs, in percent. */
+  seasonalPercent: int(100),
+  /** Unix seconds until which watering is held back for rain. */
+  rainDelayUntil: int(),
+  powerMonitorEnabled: bool(),
+  sleepOnBattery: bool(true),
+  wakeIntervalMinutes: int(15),
+  awakeWindowSeconds: int(30),
+  /** Low-battery threshold in volts. */
+  lowBatteryVolts: double(11.0),
+  /** A PIN is set on the board; never written back. */
+  pinSet: bool().unwritten(),
+  /** Id of the device used as rain sensor; never written back. */
+  rainSensorDevice: intOrNull().unwritten(),
+});
+export type SettingsFields = FieldsOf<typeof SETTINGS>;
 
 /** The board's settings (section "settings"). */
-export class Settings implements SettingsFields {
-  /** Board name, laid over from the phone-side name. */
-  readonly deviceName: string;
-  /** POSIX time zone of the board. */
-  readonly tz: string;
-  /** Board type id. */
-  readonly board: string;
-  /** Zones water one after another. */
-  readonly sequential: boolean;
-  /** Seasonal correction of scheduled runs, in percent. */
-  readonly seasonalPercent: number;
-  /** Unix seconds until which watering is held back for rain. */
-  readonly rainDelayUntil: number;
-  readonly powerMonitorEnabled: boolean;
-  readonly sleepOnBattery: boolean;
-  readonly wakeIntervalMinutes: number;
-  readonly awakeWindowSeconds: number;
-  /** Low-battery threshold in volts. */
-  readonly lowBatteryVolts: number;
-  /** A PIN is set on the board; never written back. */
-  readonly pinSet: boolean;
-  /** Id of the device used as rain sensor; never written back. */
-  readonly rainSensorDevice: number | null;
-
-  constructor(f: SettingsFields) {
-    this.deviceName = f.deviceName;
-    this.tz = f.tz;
-    this.board = f.board;
-    this.sequential = f.sequential;
-    this.seasonalPercent = f.seasonalPercent;
-    this.rainDelayUntil = f.rainDelayUntil;
-    this.powerMonitorEnabled = f.powerMonitorEnabled;
-    this.sleepOnBattery = f.sleepOnBattery;
-    this.wakeIntervalMinutes = f.wakeIntervalMinutes;
-    this.awakeWindowSeconds = f.awakeWindowSeconds;
-    this.lowBatteryVolts = f.lowBatteryVolts;
-    this.pinSet = f.pinSet;
-    this.rainSensorDevice = f.rainSensorDevice;
-  }
-
+export class Settings extends record(SETTINGS) {
   static fromJson(json: unknown): Settings {
-    const j = readMap(json) ?? {};
-    return new Settings({
-      deviceName: readString(j.deviceName, 'ZunOndel'),
-      tz: readString(j.tz, 'MSK-3'),
-      board: readString(j.board, 'devkit30'),
-      sequential: readBool(j.sequential, true),
-      seasonalPercent: readInt(j.seasonalPercent, 100),
-      rainDelayUntil: readInt(j.rainDelayUntil),
-      powerMonitorEnabled: readBool(j.powerMonitorEnabled),
-      sleepOnBattery: readBool(j.sleepOnBattery, true),
-      wakeIntervalMinutes: readInt(j.wakeIntervalMinutes, 15),
-      awakeWindowSeconds: readInt(j.awakeWindowSeconds, 30),
-      lowBatteryVolts: readDouble(j.lowBatteryVolts, 11.0),
-      pinSet: readBool(j.pinSet),
-      rainSensorDevice: readIntOrNull(j.rainSensorDevice),
-    });
+    return new Settings(SETTINGS.read(json));
   }
 
   /** The keys written back to the board; "pinSet" and "rainSensorDevice" never are. */
   toJson(): JsonMap {
-    return {
-      deviceName: this.deviceName,
-      tz: this.tz,
-      board: this.board,
-      sequential: this.sequential,
-      seasonalPercent: this.seasonalPercent,
-      rainDelayUntil: this.rainDelayUntil,
-      powerMonitorEnabled: this.powerMonitorEnabled,
-      sleepOnBattery: this.sleepOnBattery,
-      wakeIntervalMinutes: this.wakeIntervalMinutes,
-      awakeWindowSeconds: this.awakeWindowSeconds,
-      lowBatteryVolts: this.lowBatteryVolts,
-    };
+    return SETTINGS.write(this);
   }
 
-  copyWith(changes: Partial<SettingsFields>): Settings {
-    return new Settings(withChanges<SettingsFields>(this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Settings && fieldsEqual(this, other);
+  copyWith(changes: ChangesOf<typeof SETTINGS>): Settings {
+    return new Settings(SETTINGS.copy(this, changes));
   }
 }
 
-export interface ZoneFields {
-  readonly id: number;
-  readonly name: string;
-  readonly enabled: boolean;
-  readonly maxMinutes: number;
-  readonly pinOk: boolean;
-  readonly valves: readonly number[];
-  readonly source: ZoneWater;
-  readonly ready: boolean;
-}
+const ZONE = fieldTable({
+  id: int(),
+  /** Phone-side name. */
+  name: str(),
+  enabled: bool(true),
+  /** The zone limit: longest run in minutes. */
+  maxMinutes: int(60),
+  /** The outputs of the zone's valves exist on the board. */
+  pinOk: bool(true).kept(),
+  /** Devices opened to water the zone. */
+  valves: intList(),
+  source: member(ZoneWater),
+  /** The zone can water; without "ready" it follows "pinOk". */
+  ready: field((v, j) => readBool(v, readBool(j.pinOk, true))),
+});
+export type ZoneFields = FieldsOf<typeof ZONE>;
 
 /** A watering zone (one element of "zones"). */
-export class Zone implements ZoneFields {
-  readonly id: number;
-  /** Phone-side name. */
-  readonly name: string;
-  readonly enabled: boolean;
-  /** The zone limit: longest run in minutes. */
-  readonly maxMinutes: number;
-  /** The outputs of the zone's valves exist on the board. */
-  readonly pinOk: boolean;
-  /** Devices opened to water the zone. */
-  readonly valves: readonly number[];
-  readonly source: ZoneWater;
-  /** The zone can water. */
-  readonly ready: boolean;
-
-  constructor(f: ZoneFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.enabled = f.enabled;
-    this.maxMinutes = f.maxMinutes;
-    this.pinOk = f.pinOk;
-    this.valves = f.valves;
-    this.source = f.source;
-    this.ready = f.ready;
-  }
-
+export class Zone extends record(ZONE) {
   static fromJson(json: unknown): Zone {
-    const j = readMap(json) ?? {};
-    const pinOk = readBool(j.pinOk, true);
-    return new Zone({
-      id: readInt(j.id),
-      name: readString(j.name),
-      enabled: readBool(j.enabled, true),
-      maxMinutes: readInt(j.maxMinutes, 60),
-      pinOk,
-      valves: readIntList(j.valves),
-      source: ZoneWater.read(j.source),
-      ready: readBool(j.ready, pinOk),
-    });
+    return new Zone(ZONE.read(json));
   }
 
   get title(): string {
@@ -206,16 +117,7 @@ export class Zone implements ZoneFields {
   }
 
   toJson(): JsonMap {
-    return {
-      id: this.id,
-      name: this.name,
-      enabled: this.enabled,
-      maxMinutes: this.maxMinutes,
-      pinOk: this.pinOk,
-      valves: [...this.valves],
-      source: this.source,
-      ready: this.ready,
-    };
+    return ZONE.write(this);
   }
 
   /** Creation JSON of a new zone; the caller adds the id and clears the name. */
@@ -241,96 +143,51 @@ export class Zone implements ZoneFields {
   }
 
   /** A copy with any of these replaced; pinOk is always kept. */
-  copyWith(changes: Partial<Omit<ZoneFields, 'pinOk'>>): Zone {
-    return new Zone({ ...withChanges<ZoneFields>(this, changes), pinOk: this.pinOk });
+  copyWith(changes: ChangesOf<typeof ZONE>): Zone {
+    return new Zone(ZONE.copy(this, changes));
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof Zone && fieldsEqual(this, other);
-  }
-}
-
-export interface ScheduleFields {
-  readonly id: number;
-  readonly zone: number;
-  readonly enabled: boolean;
-  readonly repeat: Repeat;
-  readonly days: number;
-  readonly everyDays: number;
-  readonly startDate: LocalDate | null;
-  readonly start: number;
-  readonly end: number;
 }
 
 /** Days searched by `Schedule.nextStart`: today and the 62 after it. */
 const NEXT_START_DAYS = 63;
 
-/** A watering schedule of one zone (one element of "schedules"). */
-export class Schedule implements ScheduleFields {
+const SCHEDULE = fieldTable({
   /** 0 for a schedule not yet on the board. */
-  readonly id: number;
+  id: int().kept(),
   /** Zone it waters. */
-  readonly zone: number;
-  readonly enabled: boolean;
-  readonly repeat: Repeat;
+  zone: int(),
+  enabled: bool(true),
+  repeat: member(Repeat),
   /** Weekday mask, Monday in bit 0 (low seven bits only). */
-  readonly days: number;
+  days: field((v) => readInt(v, 127) & 127),
   /** Interval in days of an `interval` schedule. */
-  readonly everyDays: number;
-  /** First day of an `interval` schedule. */
-  readonly startDate: LocalDate | null;
+  everyDays: int(2),
+  /** First day of an `interval` schedule; written only when set, replaced but never cleared. */
+  startDate: field((v) => (typeof v === 'string' ? LocalDate.tryParse(v) : null))
+    .writeAs((date) => date?.toIso() ?? OMIT)
+    .notCleared(),
   /** Start, minute of the day. */
-  readonly start: number;
+  start: int(360),
   /** End, minute of the day; 1440 is midnight at the end of the day. */
-  readonly end: number;
+  end: int(375),
+});
+export type ScheduleFields = FieldsOf<typeof SCHEDULE>;
 
-  constructor(f: ScheduleFields) {
-    this.id = f.id;
-    this.zone = f.zone;
-    this.enabled = f.enabled;
-    this.repeat = f.repeat;
-    this.days = f.days;
-    this.everyDays = f.everyDays;
-    this.startDate = f.startDate;
-    this.start = f.start;
-    this.end = f.end;
-  }
-
+/** A watering schedule of one zone (one element of "schedules"). */
+export class Schedule extends record(SCHEDULE) {
   static fromJson(json: unknown): Schedule {
-    const j = readMap(json) ?? {};
-    return new Schedule({
-      id: readInt(j.id),
-      zone: readInt(j.zone),
-      enabled: readBool(j.enabled, true),
-      repeat: Repeat.read(j.repeat),
-      days: readInt(j.days, 127) & 127,
-      everyDays: readInt(j.everyDays, 2),
-      startDate: typeof j.startDate === 'string' ? LocalDate.tryParse(j.startDate) : null,
-      start: readInt(j.start, 360),
-      end: readInt(j.end, 375),
-    });
+    return new Schedule(SCHEDULE.read(json));
   }
 
   /** JSON form; a new schedule is written without its id. */
   toJson({ includeId = true }: { includeId?: boolean } = {}): JsonMap {
-    const out: JsonMap = {};
-    if (includeId) out.id = this.id;
-    out.zone = this.zone;
-    out.enabled = this.enabled;
-    out.repeat = this.repeat;
-    out.days = this.days;
-    out.everyDays = this.everyDays;
-    if (this.startDate !== null) out.startDate = this.startDate.toIso();
-    out.start = this.start;
-    out.end = this.end;
-    return out;
+    const { id, ...rest } = SCHEDULE.write(this);
+    return includeId ? { id, ...rest } : rest;
   }
 
   /** A copy with any of these replaced; the id is kept and the start date cannot be cleared. */
-  copyWith(
-    changes: Partial<Omit<ScheduleFields, 'id' | 'startDate'>> & { startDate?: LocalDate },
-  ): Schedule {
-    return new Schedule({ ...withChanges<ScheduleFields>(this, changes), id: this.id });
+  copyWith(changes: ChangesOf<typeof SCHEDULE>): Schedule {
+    return new Schedule(SCHEDULE.copy(this, changes));
   }
 
   /** Russian problem texts against a zone limit in minutes; empty when it may be saved. */
@@ -398,10 +255,6 @@ export class Schedule implements ScheduleFields {
       if (this.occursOn(date) && (i > 0 || this.start >= minuteOfDay)) return date.at(this.start);
     }
     return null;
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Schedule && fieldsEqual(this, other);
   }
 }
 

@@ -2,17 +2,30 @@
 
 import {
   type EnumMember,
-  fieldsEqual,
   type JsonMap,
-  readBool,
   readInt,
-  readIntOrNull,
   readList,
   readMap,
   readString,
   readText,
   wireEnum,
 } from './json_read';
+import {
+  bool,
+  type FieldsOf,
+  field,
+  fieldTable,
+  given,
+  int,
+  intOrNull,
+  listOf,
+  member,
+  nested,
+  OMIT,
+  record,
+  str,
+  text,
+} from './json_record';
 
 /** Where the board's clock came from. */
 export const TimeSource = wireEnum(
@@ -64,330 +77,165 @@ export function isArduinoBoard(boardId: string): boolean {
   return boardId.startsWith('arduino_');
 }
 
-export interface CapsFields {
-  readonly powerMonitor: boolean;
-  readonly rtcBus: boolean;
-  readonly ota: boolean;
-  readonly ble: boolean;
-}
+const CAPS = fieldTable({
+  /** Mains and battery monitoring. */
+  powerMonitor: bool(true),
+  /** A clock module bus. */
+  rtcBus: bool(true),
+  /** Firmware update over the link. */
+  ota: bool(true),
+  /** BLE present. */
+  ble: bool(true),
+});
+export type CapsFields = FieldsOf<typeof CAPS>;
 
 /** Hardware capabilities; every flag defaults to true. */
-export class Caps implements CapsFields {
-  /** Mains and battery monitoring. */
-  readonly powerMonitor: boolean;
-  /** A clock module bus. */
-  readonly rtcBus: boolean;
-  /** Firmware update over the link. */
-  readonly ota: boolean;
-  /** BLE present. */
-  readonly ble: boolean;
-
-  constructor(f: CapsFields) {
-    this.powerMonitor = f.powerMonitor;
-    this.rtcBus = f.rtcBus;
-    this.ota = f.ota;
-    this.ble = f.ble;
-  }
-
-  static readonly allTrue: Caps = new Caps({
-    powerMonitor: true,
-    rtcBus: true,
-    ota: true,
-    ble: true,
-  });
+export class Caps extends record(CAPS) {
+  static readonly allTrue: Caps = new Caps(CAPS.read({}));
 
   /** A missing or non-object value gives the all-true record. */
   static fromJson(json: unknown): Caps {
     const j = readMap(json);
-    if (j === null) return Caps.allTrue;
-    return new Caps({
-      powerMonitor: readBool(j.powerMonitor, true),
-      rtcBus: readBool(j.rtcBus, true),
-      ota: readBool(j.ota, true),
-      ble: readBool(j.ble, true),
-    });
+    return j === null ? Caps.allTrue : new Caps(CAPS.read(j));
   }
 
   toJson(): JsonMap {
-    return { powerMonitor: this.powerMonitor, rtcBus: this.rtcBus, ota: this.ota, ble: this.ble };
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Caps && fieldsEqual(this, other);
+    return CAPS.write(this);
   }
 }
 
-export interface OtaInfoFields {
-  readonly state: string;
-  readonly lastResult: string;
-  readonly slot: string;
-}
+const OTA_INFO = fieldTable({
+  /** "idle", or "pending_verify" while new firmware waits to confirm itself, ... */
+  state: str('idle'),
+  /** "none", "ok", "rolled_back", "failed". */
+  lastResult: str('none'),
+  slot: str(),
+});
+export type OtaInfoFields = FieldsOf<typeof OTA_INFO>;
 
 /** Firmware update state of the board. */
-export class OtaInfo implements OtaInfoFields {
-  /** "idle", or "pending_verify" while new firmware waits to confirm itself, ... */
-  readonly state: string;
-  /** "none", "ok", "rolled_back", "failed". */
-  readonly lastResult: string;
-  readonly slot: string;
-
-  constructor(f: OtaInfoFields) {
-    this.state = f.state;
-    this.lastResult = f.lastResult;
-    this.slot = f.slot;
-  }
-
-  static readonly defaults: OtaInfo = new OtaInfo({ state: 'idle', lastResult: 'none', slot: '' });
+export class OtaInfo extends record(OTA_INFO) {
+  static readonly defaults: OtaInfo = new OtaInfo(OTA_INFO.read({}));
 
   /** A missing or non-object value gives the defaults. */
   static fromJson(json: unknown): OtaInfo {
     const j = readMap(json);
-    if (j === null) return OtaInfo.defaults;
-    return new OtaInfo({
-      state: readString(j.state, 'idle'),
-      lastResult: readString(j.lastResult, 'none'),
-      slot: readString(j.slot),
-    });
+    return j === null ? OtaInfo.defaults : new OtaInfo(OTA_INFO.read(j));
   }
 
   toJson(): JsonMap {
-    return { state: this.state, lastResult: this.lastResult, slot: this.slot };
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof OtaInfo && fieldsEqual(this, other);
+    return OTA_INFO.write(this);
   }
 }
-
-export interface DeviceLimitsFields {
-  readonly maxDevices: number;
-  readonly maxCfg: number;
-  readonly maxFrame: number;
-  readonly cfgChunk: number;
-  readonly maxZones: number;
-  readonly maxSchedules: number;
-  readonly maxSchedulesPerZone: number;
-  readonly historySize: number;
-}
-
-const LIMIT_DEFAULTS: DeviceLimitsFields = {
-  maxDevices: 24,
-  maxCfg: 2026,
-  maxFrame: 512,
-  cfgChunk: 506,
-  maxZones: 12,
-  maxSchedules: 48,
-  maxSchedulesPerZone: 8,
-  historySize: 50,
-};
 
 /** A limit read with its default; zero or negative values are replaced by it too. */
-function readLimit(j: JsonMap, key: keyof DeviceLimitsFields): number {
-  const fallback = LIMIT_DEFAULTS[key];
-  const value = readInt(j[key], fallback);
-  return value < 1 ? fallback : value;
-}
+const limit = (fallback: number) =>
+  field((v) => {
+    const value = readInt(v, fallback);
+    return value < 1 ? fallback : value;
+  });
+
+const LIMITS = fieldTable(
+  {
+    /** Hardware devices in the configuration. */
+    maxDevices: limit(24),
+    /** Largest binary configuration in bytes. */
+    maxCfg: limit(2026),
+    /** Largest frame the board accepts. */
+    maxFrame: limit(512),
+    /** Bytes per "cfg_write" chunk. */
+    cfgChunk: limit(506),
+    maxZones: limit(12),
+    /** Schedules in all. */
+    maxSchedules: limit(48),
+    maxSchedulesPerZone: limit(8),
+    /** Entries the board keeps in its history. */
+    historySize: limit(50),
+  },
+  {
+    writeOrder: [
+      'maxZones',
+      'maxSchedules',
+      'maxSchedulesPerZone',
+      'historySize',
+      'maxDevices',
+      'maxCfg',
+      'maxFrame',
+      'cfgChunk',
+    ],
+  },
+);
+export type DeviceLimitsFields = FieldsOf<typeof LIMITS>;
 
 /** The board's limits. */
-export class DeviceLimits implements DeviceLimitsFields {
-  /** Hardware devices in the configuration. */
-  readonly maxDevices: number;
-  /** Largest binary configuration in bytes. */
-  readonly maxCfg: number;
-  /** Largest frame the board accepts. */
-  readonly maxFrame: number;
-  /** Bytes per "cfg_write" chunk. */
-  readonly cfgChunk: number;
-  readonly maxZones: number;
-  /** Schedules in all. */
-  readonly maxSchedules: number;
-  readonly maxSchedulesPerZone: number;
-  /** Entries the board keeps in its history. */
-  readonly historySize: number;
-
-  constructor(f: DeviceLimitsFields) {
-    this.maxDevices = f.maxDevices;
-    this.maxCfg = f.maxCfg;
-    this.maxFrame = f.maxFrame;
-    this.cfgChunk = f.cfgChunk;
-    this.maxZones = f.maxZones;
-    this.maxSchedules = f.maxSchedules;
-    this.maxSchedulesPerZone = f.maxSchedulesPerZone;
-    this.historySize = f.historySize;
-  }
-
-  static readonly defaults: DeviceLimits = new DeviceLimits(LIMIT_DEFAULTS);
+export class DeviceLimits extends record(LIMITS) {
+  static readonly defaults: DeviceLimits = new DeviceLimits(LIMITS.read({}));
 
   /** A missing or non-object value gives the defaults. */
   static fromJson(json: unknown): DeviceLimits {
     const j = readMap(json);
-    if (j === null) return DeviceLimits.defaults;
-    return new DeviceLimits({
-      maxDevices: readLimit(j, 'maxDevices'),
-      maxCfg: readLimit(j, 'maxCfg'),
-      maxFrame: readLimit(j, 'maxFrame'),
-      cfgChunk: readLimit(j, 'cfgChunk'),
-      maxZones: readLimit(j, 'maxZones'),
-      maxSchedules: readLimit(j, 'maxSchedules'),
-      maxSchedulesPerZone: readLimit(j, 'maxSchedulesPerZone'),
-      historySize: readLimit(j, 'historySize'),
-    });
+    return j === null ? DeviceLimits.defaults : new DeviceLimits(LIMITS.read(j));
   }
 
   toJson(): JsonMap {
-    return {
-      maxZones: this.maxZones,
-      maxSchedules: this.maxSchedules,
-      maxSchedulesPerZone: this.maxSchedulesPerZone,
-      historySize: this.historySize,
-      maxDevices: this.maxDevices,
-      maxCfg: this.maxCfg,
-      maxFrame: this.maxFrame,
-      cfgChunk: this.cfgChunk,
-    };
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof DeviceLimits && fieldsEqual(this, other);
+    return LIMITS.write(this);
   }
 }
 
-export interface InfoFields {
-  readonly id: string;
-  readonly name: string;
-  readonly bleName: string;
-  readonly fw: string;
-  readonly model: string;
-  readonly board: string;
-  readonly zoneCount: number;
-  readonly maxZones: number;
-  readonly time: number;
-  readonly timeValid: boolean;
-  readonly timeSource: TimeSource;
-  readonly rtcPresent: boolean;
-  readonly tz: string;
-  readonly uptime: number;
-  readonly pinRequired: boolean;
-  readonly eepromPresent: boolean;
-  readonly wakeReason: WakeReason;
-  readonly caps: Caps;
-  readonly fwVariant: string;
-  readonly ota: OtaInfo;
-  readonly transport: string;
-  readonly mcu: string;
-  readonly limits: DeviceLimits;
-  readonly fmt: number | null;
-  readonly cfgCrc: number;
-  readonly cfgSize: number;
-}
+const INFO = fieldTable({
+  /** Device id. */
+  id: str(),
+  /** Device name the board reports. */
+  name: str('ZunOndel'),
+  /** Advertised BLE name. */
+  bleName: str(),
+  /** Firmware version. */
+  fw: str(),
+  model: str(),
+  /** Board type id, such as "devkit30" or "arduino_nano". */
+  board: str(),
+  /** Zones configured. */
+  zoneCount: int(),
+  /** Zones the board allows (not clamped, unlike `DeviceLimits.maxZones`). */
+  maxZones: int(12),
+  /** Board clock, Unix seconds. */
+  time: int(),
+  timeValid: bool(),
+  timeSource: member(TimeSource),
+  /** A clock module was found. */
+  rtcPresent: bool(),
+  /** POSIX time zone of the board. */
+  tz: str('MSK-3'),
+  /** Seconds since the board started. */
+  uptime: int(),
+  /** The board wants "auth" with the PIN before other commands. */
+  pinRequired: bool(),
+  /** An EEPROM for the history was found. */
+  eepromPresent: bool(),
+  /** Written as its wire text. */
+  wakeReason: member(WakeReason).writeAs(WakeReason.wireName),
+  caps: nested(Caps.fromJson),
+  /** Firmware variant name; selects the firmware package. */
+  fwVariant: str(),
+  ota: nested(OtaInfo.fromJson),
+  /** "ble" or "serial": the link the board answers on. */
+  transport: str('ble'),
+  /** Processor name; begins with "atmega" on Arduino boards. */
+  mcu: str('esp32'),
+  limits: nested(DeviceLimits.fromJson),
+  /** Configuration format number of the firmware; written only when known. */
+  fmt: intOrNull().writeAs((v) => v ?? OMIT),
+  /** CRC-32 of the stored binary configuration. */
+  cfgCrc: int(),
+  /** Bytes of the stored binary configuration. */
+  cfgSize: int(),
+});
+export type InfoFields = FieldsOf<typeof INFO>;
 
 /** What the board reports about itself ("info" reply, "hello" of the serial link). */
-export class Info implements InfoFields {
-  /** Device id. */
-  readonly id: string;
-  /** Device name the board reports. */
-  readonly name: string;
-  /** Advertised BLE name. */
-  readonly bleName: string;
-  /** Firmware version. */
-  readonly fw: string;
-  readonly model: string;
-  /** Board type id, such as "devkit30" or "arduino_nano". */
-  readonly board: string;
-  /** Zones configured. */
-  readonly zoneCount: number;
-  /** Zones the board allows (not clamped, unlike `DeviceLimits.maxZones`). */
-  readonly maxZones: number;
-  /** Board clock, Unix seconds. */
-  readonly time: number;
-  readonly timeValid: boolean;
-  readonly timeSource: TimeSource;
-  /** A clock module was found. */
-  readonly rtcPresent: boolean;
-  /** POSIX time zone of the board. */
-  readonly tz: string;
-  /** Seconds since the board started. */
-  readonly uptime: number;
-  /** The board wants "auth" with the PIN before other commands. */
-  readonly pinRequired: boolean;
-  /** An EEPROM for the history was found. */
-  readonly eepromPresent: boolean;
-  readonly wakeReason: WakeReason;
-  readonly caps: Caps;
-  /** Firmware variant name; selects the firmware package. */
-  readonly fwVariant: string;
-  readonly ota: OtaInfo;
-  /** "ble" or "serial": the link the board answers on. */
-  readonly transport: string;
-  /** Processor name; begins with "atmega" on Arduino boards. */
-  readonly mcu: string;
-  readonly limits: DeviceLimits;
-  /** Configuration format number of the firmware. */
-  readonly fmt: number | null;
-  /** CRC-32 of the stored binary configuration. */
-  readonly cfgCrc: number;
-  /** Bytes of the stored binary configuration. */
-  readonly cfgSize: number;
-
-  constructor(f: InfoFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.bleName = f.bleName;
-    this.fw = f.fw;
-    this.model = f.model;
-    this.board = f.board;
-    this.zoneCount = f.zoneCount;
-    this.maxZones = f.maxZones;
-    this.time = f.time;
-    this.timeValid = f.timeValid;
-    this.timeSource = f.timeSource;
-    this.rtcPresent = f.rtcPresent;
-    this.tz = f.tz;
-    this.uptime = f.uptime;
-    this.pinRequired = f.pinRequired;
-    this.eepromPresent = f.eepromPresent;
-    this.wakeReason = f.wakeReason;
-    this.caps = f.caps;
-    this.fwVariant = f.fwVariant;
-    this.ota = f.ota;
-    this.transport = f.transport;
-    this.mcu = f.mcu;
-    this.limits = f.limits;
-    this.fmt = f.fmt;
-    this.cfgCrc = f.cfgCrc;
-    this.cfgSize = f.cfgSize;
-  }
-
+export class Info extends record(INFO) {
   static fromJson(json: unknown): Info {
-    const j = readMap(json) ?? {};
-    return new Info({
-      id: readString(j.id),
-      name: readString(j.name, 'ZunOndel'),
-      bleName: readString(j.bleName),
-      fw: readString(j.fw),
-      model: readString(j.model),
-      board: readString(j.board),
-      zoneCount: readInt(j.zoneCount),
-      maxZones: readInt(j.maxZones, 12),
-      time: readInt(j.time),
-      timeValid: readBool(j.timeValid),
-      timeSource: TimeSource.read(j.timeSource),
-      rtcPresent: readBool(j.rtcPresent),
-      tz: readString(j.tz, 'MSK-3'),
-      uptime: readInt(j.uptime),
-      pinRequired: readBool(j.pinRequired),
-      eepromPresent: readBool(j.eepromPresent),
-      wakeReason: WakeReason.read(j.wakeReason),
-      caps: Caps.fromJson(j.caps),
-      fwVariant: readString(j.fwVariant),
-      ota: OtaInfo.fromJson(j.ota),
-      transport: readString(j.transport, 'ble'),
-      mcu: readString(j.mcu, 'esp32'),
-      limits: DeviceLimits.fromJson(j.limits),
-      fmt: readIntOrNull(j.fmt),
-      cfgCrc: readInt(j.cfgCrc),
-      cfgSize: readInt(j.cfgSize),
-    });
+    return new Info(INFO.read(json));
   }
 
   /**
@@ -409,201 +257,93 @@ export class Info implements InfoFields {
   }
 
   toJson(): JsonMap {
-    const out: JsonMap = {
-      id: this.id,
-      name: this.name,
-      bleName: this.bleName,
-      fw: this.fw,
-      model: this.model,
-      board: this.board,
-      zoneCount: this.zoneCount,
-      maxZones: this.maxZones,
-      time: this.time,
-      timeValid: this.timeValid,
-      timeSource: this.timeSource,
-      rtcPresent: this.rtcPresent,
-      tz: this.tz,
-      uptime: this.uptime,
-      pinRequired: this.pinRequired,
-      eepromPresent: this.eepromPresent,
-      wakeReason: WakeReason.wireName(this.wakeReason),
-      caps: this.caps.toJson(),
-      fwVariant: this.fwVariant,
-      ota: this.ota.toJson(),
-      transport: this.transport,
-      mcu: this.mcu,
-      limits: this.limits.toJson(),
-    };
-    if (this.fmt !== null) out.fmt = this.fmt;
-    out.cfgCrc = this.cfgCrc;
-    out.cfgSize = this.cfgSize;
-    return out;
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Info && fieldsEqual(this, other);
+    return INFO.write(this);
   }
 }
 
-export interface PinUsageFields {
-  readonly type: UsedByType;
-  readonly id: number | null;
-}
+const PIN_USAGE = fieldTable({
+  /** Known wire texts only: `fromJson` refuses any other. */
+  type: given<UsedByType>(),
+  id: intOrNull(),
+});
+export type PinUsageFields = FieldsOf<typeof PIN_USAGE>;
 
 /** What in the configuration uses a pin. */
-export class PinUsage implements PinUsageFields {
-  readonly type: UsedByType;
-  readonly id: number | null;
-
-  constructor(f: PinUsageFields) {
-    this.type = f.type;
-    this.id = f.id;
-  }
-
+export class PinUsage extends record(PIN_USAGE) {
   /** Null unless the value is an object whose "type" is a known wire text. */
   static fromJson(json: unknown): PinUsage | null {
     const j = readMap(json);
     const type = j === null ? null : UsedByType.parse(j.type);
-    if (j === null || type === null) return null;
-    return new PinUsage({ type, id: readIntOrNull(j.id) });
+    return type === null ? null : new PinUsage(PIN_USAGE.read(j, { type }));
   }
 
   /** Key for maps and sets; equal usages give equal keys. */
   get key(): string {
     return `${this.type}:${this.id ?? ''}`;
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof PinUsage && other.type === this.type && other.id === this.id;
-  }
 }
 
-export interface BoardOptionFields {
-  readonly id: string;
-  readonly name: string;
-}
+const BOARD_OPTION = fieldTable({
+  id: str(),
+  /** The id when the choice has no name. */
+  name: field((v, j) => readString(v, readString(j.id))),
+});
+export type BoardOptionFields = FieldsOf<typeof BOARD_OPTION>;
 
 /** A board type offered when the board type is changed. */
-export class BoardOption implements BoardOptionFields {
-  readonly id: string;
-  readonly name: string;
-
-  constructor(f: BoardOptionFields) {
-    this.id = f.id;
-    this.name = f.name;
-  }
-
+export class BoardOption extends record(BOARD_OPTION) {
   static fromJson(json: unknown): BoardOption {
-    const j = readMap(json) ?? {};
-    const id = readString(j.id);
-    return new BoardOption({ id, name: readString(j.name, id) });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof BoardOption && fieldsEqual(this, other);
+    return new BoardOption(BOARD_OPTION.read(json));
   }
 }
 
-export interface BoardPinFields {
-  readonly gpio: number;
-  readonly label: string;
-  readonly out: boolean;
-  readonly in: boolean;
-  readonly pull: boolean;
-  readonly reserved: string | null;
-  readonly warn: string | null;
-  readonly usedBy: PinUsage | null;
-  readonly arduino: boolean;
-}
+const BOARD_PIN = fieldTable({
+  /** Pin number. */
+  gpio: int(),
+  /** Caption printed on the board; "GPIO" and the number when "label" is not a text. */
+  label: field((v, j) => readText(v) ?? `GPIO${readInt(j.gpio)}`),
+  /** Usable as output. */
+  out: bool(true),
+  /** Usable as input. */
+  in: bool(true),
+  /** Has a built-in pull resistor. */
+  pull: bool(true),
+  /** Reason code when the board uses the pin itself ("i2c", "uart", ...). */
+  reserved: text(),
+  /** Caution code ("boot_glitch", "strapping", "input_only", "d13_led"). */
+  warn: text(),
+  /** What in the configuration uses the pin. */
+  usedBy: nested(PinUsage.fromJson),
+  /** The pin belongs to an Arduino board (from the board, not the pin). */
+  arduino: given<boolean>(),
+});
+export type BoardPinFields = FieldsOf<typeof BOARD_PIN>;
 
 /** One pin of a board type's table. */
-export class BoardPin implements BoardPinFields {
-  /** Pin number. */
-  readonly gpio: number;
-  /** Caption printed on the board. */
-  readonly label: string;
-  /** Usable as output. */
-  readonly out: boolean;
-  /** Usable as input. */
-  readonly in: boolean;
-  /** Has a built-in pull resistor. */
-  readonly pull: boolean;
-  /** Reason code when the board uses the pin itself ("i2c", "uart", ...). */
-  readonly reserved: string | null;
-  /** Caution code ("boot_glitch", "strapping", "input_only", "d13_led"). */
-  readonly warn: string | null;
-  /** What in the configuration uses the pin. */
-  readonly usedBy: PinUsage | null;
-  /** The pin belongs to an Arduino board. */
-  readonly arduino: boolean;
-
-  constructor(f: BoardPinFields) {
-    this.gpio = f.gpio;
-    this.label = f.label;
-    this.out = f.out;
-    this.in = f.in;
-    this.pull = f.pull;
-    this.reserved = f.reserved;
-    this.warn = f.warn;
-    this.usedBy = f.usedBy;
-    this.arduino = f.arduino;
-  }
-
+export class BoardPin extends record(BOARD_PIN) {
   static fromJson(json: unknown, arduino: boolean): BoardPin {
-    const j = readMap(json) ?? {};
-    const gpio = readInt(j.gpio);
-    return new BoardPin({
-      gpio,
-      label: readText(j.label) ?? `GPIO${gpio}`,
-      out: readBool(j.out, true),
-      in: readBool(j.in, true),
-      pull: readBool(j.pull, true),
-      reserved: readText(j.reserved),
-      warn: readText(j.warn),
-      usedBy: PinUsage.fromJson(j.usedBy),
-      arduino,
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof BoardPin && fieldsEqual(this, other);
+    return new BoardPin(BOARD_PIN.read(json, { arduino }));
   }
 }
 
-export interface BoardInfoFields {
-  readonly board: string;
-  readonly boards: readonly BoardOption[];
-  readonly maxZones: number;
-  readonly pins: readonly BoardPin[];
-}
+const BOARD_INFO = fieldTable({
+  /** Board type id. */
+  board: str(),
+  /** Board types of the same family: the choices when the board type is changed. */
+  boards: listOf(BoardOption.fromJson),
+  maxZones: int(12),
+  /** Pins in the table's order. */
+  pins: field((v, j) => {
+    const arduino = isArduinoBoard(readString(j.board));
+    return readList(v).map((p) => BoardPin.fromJson(p, arduino));
+  }),
+});
+export type BoardInfoFields = FieldsOf<typeof BOARD_INFO>;
 
 /** The pin table of one board type. */
-export class BoardInfo implements BoardInfoFields {
-  /** Board type id. */
-  readonly board: string;
-  /** Board types of the same family: the choices when the board type is changed. */
-  readonly boards: readonly BoardOption[];
-  readonly maxZones: number;
-  /** Pins in the table's order. */
-  readonly pins: readonly BoardPin[];
-
-  constructor(f: BoardInfoFields) {
-    this.board = f.board;
-    this.boards = f.boards;
-    this.maxZones = f.maxZones;
-    this.pins = f.pins;
-  }
-
+export class BoardInfo extends record(BOARD_INFO) {
   static fromJson(json: unknown): BoardInfo {
-    const j = readMap(json) ?? {};
-    const board = readString(j.board);
-    const arduino = isArduinoBoard(board);
-    return new BoardInfo({
-      board,
-      boards: readList(j.boards).map(BoardOption.fromJson),
-      maxZones: readInt(j.maxZones, 12),
-      pins: readList(j.pins).map((p) => BoardPin.fromJson(p, arduino)),
-    });
+    return new BoardInfo(BOARD_INFO.read(json));
   }
 
   get isArduino(): boolean {
@@ -618,9 +358,5 @@ export class BoardInfo implements BoardInfoFields {
   /** The name of the first choice with that id, else the id itself. */
   boardName(boardId: string): string {
     return this.boards.find((b) => b.id === boardId)?.name ?? boardId;
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof BoardInfo && fieldsEqual(this, other);
   }
 }

@@ -2,20 +2,26 @@
 
 import {
   type EnumMember,
-  fieldsEqual,
   type JsonMap,
-  readBool,
-  readInt,
-  readIntList,
   readIntOrNull,
   readList,
   readMap,
-  readString,
-  unwrap,
-  type Wrapped,
   wireEnum,
-  withChanges,
 } from './json_read';
+import {
+  bool,
+  type ChangesOf,
+  type FieldsOf,
+  field,
+  fieldTable,
+  int,
+  intList,
+  intOrNull,
+  member,
+  nested,
+  record,
+  str,
+} from './json_record';
 
 /** Kind of hardware on a board pin. */
 export const HwType = wireEnum(
@@ -106,57 +112,25 @@ export const NoWaterAction = wireEnum(
 );
 export type NoWaterAction = EnumMember<typeof NoWaterAction>;
 
-export interface HwDeviceFields {
-  readonly id: number;
-  readonly name: string;
-  readonly type: HwType;
-  readonly pin: number;
-  readonly drive: Drive;
-  readonly activeLevel: Level;
-  readonly pull: Pull;
-  readonly debounceSeconds: number | null;
-  readonly pinOk: boolean;
-}
+const HW_DEVICE = fieldTable({
+  id: int(),
+  name: str(),
+  type: member(HwType).kept(),
+  /** GPIO number; -1 when none is chosen. */
+  pin: int(-1),
+  drive: member(Drive),
+  activeLevel: member(Level),
+  /** Up when "pull" is missing or null; any text but the three gives none. */
+  pull: field((v): Pull => (v === undefined || v === null ? 'up' : Pull.read(v))),
+  debounceSeconds: intOrNull().kept(),
+  pinOk: bool(true).kept(),
+});
+export type HwDeviceFields = FieldsOf<typeof HW_DEVICE>;
 
 /** A hardware device wired to a board pin (one element of "devices"). */
-export class HwDevice implements HwDeviceFields {
-  readonly id: number;
-  readonly name: string;
-  readonly type: HwType;
-  /** GPIO number; -1 when none is chosen. */
-  readonly pin: number;
-  readonly drive: Drive;
-  readonly activeLevel: Level;
-  readonly pull: Pull;
-  readonly debounceSeconds: number | null;
-  readonly pinOk: boolean;
-
-  constructor(f: HwDeviceFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.type = f.type;
-    this.pin = f.pin;
-    this.drive = f.drive;
-    this.activeLevel = f.activeLevel;
-    this.pull = f.pull;
-    this.debounceSeconds = f.debounceSeconds;
-    this.pinOk = f.pinOk;
-  }
-
+export class HwDevice extends record(HW_DEVICE) {
   static fromJson(json: unknown): HwDevice {
-    const j = readMap(json) ?? {};
-    const pull = j.pull;
-    return new HwDevice({
-      id: readInt(j.id),
-      name: readString(j.name),
-      type: HwType.read(j.type),
-      pin: readInt(j.pin, -1),
-      drive: Drive.read(j.drive),
-      activeLevel: Level.read(j.activeLevel),
-      pull: pull === undefined || pull === null ? 'up' : Pull.read(pull),
-      debounceSeconds: readIntOrNull(j.debounceSeconds),
-      pinOk: readBool(j.pinOk, true),
-    });
+    return new HwDevice(HW_DEVICE.read(json));
   }
 
   get isOutput(): boolean {
@@ -168,18 +142,8 @@ export class HwDevice implements HwDeviceFields {
   }
 
   /** A copy with any of these fields replaced; type, debounce and pinOk are always kept. */
-  copyWith(
-    changes: Partial<
-      Pick<HwDeviceFields, 'id' | 'name' | 'pin' | 'drive' | 'activeLevel' | 'pull'>
-    >,
-  ): HwDevice {
-    const { type, debounceSeconds, pinOk } = this;
-    return new HwDevice({
-      ...withChanges<HwDeviceFields>(this, changes),
-      type,
-      debounceSeconds,
-      pinOk,
-    });
+  copyWith(changes: ChangesOf<typeof HW_DEVICE>): HwDevice {
+    return new HwDevice(HW_DEVICE.copy(this, changes));
   }
 
   /** Creation JSON of a new device; the caller adds the id and clears the name. */
@@ -211,107 +175,65 @@ export class HwDevice implements HwDeviceFields {
     }
     return out;
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof HwDevice && fieldsEqual(this, other);
-  }
 }
 
-export interface WaterConditionFields {
-  readonly device: number;
-  readonly active: boolean;
-}
+const WATER_CONDITION = fieldTable({
+  /** Id of the sensor device. */
+  device: int(),
+  /** The source has water while the sensor is active (true) or inactive (false). */
+  active: field((v) => v !== 'inactive')
+    .at('state')
+    .writeAs((active) => (active ? 'active' : 'inactive')),
+});
+export type WaterConditionFields = FieldsOf<typeof WATER_CONDITION>;
 
 /** The sensor that tells whether a source has water. */
-export class WaterCondition implements WaterConditionFields {
-  /** Id of the sensor device. */
-  readonly device: number;
-  /** The source has water while the sensor is active (true) or inactive (false). */
-  readonly active: boolean;
-
-  constructor(f: WaterConditionFields) {
-    this.device = f.device;
-    this.active = f.active;
-  }
-
+export class WaterCondition extends record(WATER_CONDITION) {
   /** Null unless the value is an object whose "device" is a number. */
   static fromJson(json: unknown): WaterCondition | null {
     const j = readMap(json);
-    const device = j === null ? null : readIntOrNull(j.device);
-    if (j === null || device === null) return null;
-    return new WaterCondition({ device, active: j.state !== 'inactive' });
+    if (j === null || readIntOrNull(j.device) === null) return null;
+    return new WaterCondition(WATER_CONDITION.read(j));
   }
 
   toJson(): JsonMap {
-    return { device: this.device, state: this.active ? 'active' : 'inactive' };
+    return WATER_CONDITION.write(this);
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof WaterCondition && fieldsEqual(this, other);
-  }
-}
-
-export interface WaterSourceFields {
-  readonly id: string;
-  readonly name: string;
-  readonly enabled: boolean;
-  readonly openDevices: readonly number[];
-  readonly pump: number | null;
-  readonly availableWhen: WaterCondition | null;
 }
 
 const MAINS_TITLE = 'Водопровод';
 const TANK_TITLE = 'Бак';
 
-/** A water source: the mains pipe or the tank. */
-export class WaterSource implements WaterSourceFields {
+const WATER_SOURCE = fieldTable({
   /** "mains" or "tank". */
-  readonly id: string;
-  /** Display name; empty means the standard title. */
-  readonly name: string;
-  readonly enabled: boolean;
+  id: str().kept(),
+  /** Display name; empty means the standard title (which is what is written). */
+  name: str().kept(),
+  enabled: bool(),
   /** Valves opened to draw water from the source. */
-  readonly openDevices: readonly number[];
-  readonly pump: number | null;
-  readonly availableWhen: WaterCondition | null;
+  openDevices: intList(),
+  pump: intOrNull().clearable(),
+  availableWhen: nested(WaterCondition.fromJson).clearable(),
+});
+export type WaterSourceFields = FieldsOf<typeof WATER_SOURCE>;
 
-  constructor(f: WaterSourceFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.enabled = f.enabled;
-    this.openDevices = f.openDevices;
-    this.pump = f.pump;
-    this.availableWhen = f.availableWhen;
-  }
-
+/** A water source: the mains pipe or the tank. */
+export class WaterSource extends record(WATER_SOURCE) {
   static readonly defaultMains: WaterSource = new WaterSource({
+    ...WATER_SOURCE.read({}),
     id: 'mains',
     name: MAINS_TITLE,
     enabled: true,
-    openDevices: [],
-    pump: null,
-    availableWhen: null,
   });
 
   static readonly defaultTank: WaterSource = new WaterSource({
+    ...WATER_SOURCE.read({}),
     id: 'tank',
     name: TANK_TITLE,
-    enabled: false,
-    openDevices: [],
-    pump: null,
-    availableWhen: null,
   });
 
   static fromJson(json: unknown): WaterSource {
-    const j = readMap(json) ?? {};
-    return new WaterSource({
-      id: readString(j.id),
-      name: readString(j.name),
-      enabled: readBool(j.enabled),
-      openDevices: readIntList(j.openDevices),
-      pump: readIntOrNull(j.pump),
-      availableWhen: WaterCondition.fromJson(j.availableWhen),
-    });
+    return new WaterSource(WATER_SOURCE.read(json));
   }
 
   get isMains(): boolean {
@@ -325,206 +247,102 @@ export class WaterSource implements WaterSourceFields {
   }
 
   toJson(): JsonMap {
-    return {
-      id: this.id,
-      name: this.title,
-      enabled: this.enabled,
-      openDevices: [...this.openDevices],
-      pump: this.pump,
-      availableWhen: this.availableWhen?.toJson() ?? null,
-    };
+    return { ...WATER_SOURCE.write(this), name: this.title };
   }
 
   /** A copy with these replaced; a wrapper carrying null removes the pump or the condition. */
-  copyWith(changes: {
-    enabled?: boolean;
-    openDevices?: readonly number[];
-    pump?: Wrapped<number>;
-    availableWhen?: Wrapped<WaterCondition>;
-  }): WaterSource {
-    return new WaterSource({
-      id: this.id,
-      name: this.name,
-      enabled: changes.enabled ?? this.enabled,
-      openDevices: changes.openDevices ?? this.openDevices,
-      pump: unwrap(changes.pump, this.pump),
-      availableWhen: unwrap(changes.availableWhen, this.availableWhen),
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof WaterSource && fieldsEqual(this, other);
+  copyWith(changes: ChangesOf<typeof WATER_SOURCE>): WaterSource {
+    return new WaterSource(WATER_SOURCE.copy(this, changes));
   }
 }
 
-export interface RefillConfigFields {
-  readonly enabled: boolean;
-  readonly valve: number | null;
-  readonly fullSensor: number | null;
-  readonly startSensor: number | null;
-  readonly onlyWhenIdle: boolean;
-  readonly maxMinutes: number;
-  readonly lockoutOnTimeout: boolean;
-}
+const REFILL = fieldTable({
+  enabled: bool(),
+  /** Refill valve. */
+  valve: intOrNull().clearable(),
+  /** Upper float: the tank is full. */
+  fullSensor: intOrNull().clearable(),
+  /** Float that starts a refill. */
+  startSensor: intOrNull().clearable(),
+  /** Refill only while no zone is watering. */
+  onlyWhenIdle: bool(true),
+  /** Longest refill in minutes. */
+  maxMinutes: int(60),
+  /** A refill that runs into `maxMinutes` locks refilling until it is reset. */
+  lockoutOnTimeout: bool(true),
+});
+export type RefillConfigFields = FieldsOf<typeof REFILL>;
 
 /** Automatic refill of the tank. */
-export class RefillConfig implements RefillConfigFields {
-  readonly enabled: boolean;
-  /** Refill valve. */
-  readonly valve: number | null;
-  /** Upper float: the tank is full. */
-  readonly fullSensor: number | null;
-  /** Float that starts a refill. */
-  readonly startSensor: number | null;
-  /** Refill only while no zone is watering. */
-  readonly onlyWhenIdle: boolean;
-  /** Longest refill in minutes. */
-  readonly maxMinutes: number;
-  /** A refill that runs into `maxMinutes` locks refilling until it is reset. */
-  readonly lockoutOnTimeout: boolean;
-
-  constructor(f: RefillConfigFields) {
-    this.enabled = f.enabled;
-    this.valve = f.valve;
-    this.fullSensor = f.fullSensor;
-    this.startSensor = f.startSensor;
-    this.onlyWhenIdle = f.onlyWhenIdle;
-    this.maxMinutes = f.maxMinutes;
-    this.lockoutOnTimeout = f.lockoutOnTimeout;
-  }
-
-  static readonly defaults: RefillConfig = new RefillConfig({
-    enabled: false,
-    valve: null,
-    fullSensor: null,
-    startSensor: null,
-    onlyWhenIdle: true,
-    maxMinutes: 60,
-    lockoutOnTimeout: true,
-  });
+export class RefillConfig extends record(REFILL) {
+  static readonly defaults: RefillConfig = new RefillConfig(REFILL.read({}));
 
   /** A missing or non-object value gives the defaults. */
   static fromJson(json: unknown): RefillConfig {
     const j = readMap(json);
-    if (j === null) return RefillConfig.defaults;
-    return new RefillConfig({
-      enabled: readBool(j.enabled),
-      valve: readIntOrNull(j.valve),
-      fullSensor: readIntOrNull(j.fullSensor),
-      startSensor: readIntOrNull(j.startSensor),
-      onlyWhenIdle: readBool(j.onlyWhenIdle, true),
-      maxMinutes: readInt(j.maxMinutes, 60),
-      lockoutOnTimeout: readBool(j.lockoutOnTimeout, true),
-    });
+    return j === null ? RefillConfig.defaults : new RefillConfig(REFILL.read(j));
   }
 
   toJson(): JsonMap {
-    return {
-      enabled: this.enabled,
-      valve: this.valve,
-      fullSensor: this.fullSensor,
-      startSensor: this.startSensor,
-      onlyWhenIdle: this.onlyWhenIdle,
-      maxMinutes: this.maxMinutes,
-      lockoutOnTimeout: this.lockoutOnTimeout,
-    };
+    return REFILL.write(this);
   }
 
   /** A copy with these replaced; a wrapper carrying null clears a device. */
-  copyWith(changes: {
-    enabled?: boolean;
-    valve?: Wrapped<number>;
-    fullSensor?: Wrapped<number>;
-    startSensor?: Wrapped<number>;
-    onlyWhenIdle?: boolean;
-    maxMinutes?: number;
-    lockoutOnTimeout?: boolean;
-  }): RefillConfig {
-    return new RefillConfig({
-      enabled: changes.enabled ?? this.enabled,
-      valve: unwrap(changes.valve, this.valve),
-      fullSensor: unwrap(changes.fullSensor, this.fullSensor),
-      startSensor: unwrap(changes.startSensor, this.startSensor),
-      onlyWhenIdle: changes.onlyWhenIdle ?? this.onlyWhenIdle,
-      maxMinutes: changes.maxMinutes ?? this.maxMinutes,
-      lockoutOnTimeout: changes.lockoutOnTimeout ?? this.lockoutOnTimeout,
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof RefillConfig && fieldsEqual(this, other);
+  copyWith(changes: ChangesOf<typeof REFILL>): RefillConfig {
+    return new RefillConfig(REFILL.copy(this, changes));
   }
 }
 
 /** Source id, as in a configuration's "priority". */
 export type SourceId = 'mains' | 'tank';
 
-export interface WaterConfigFields {
-  readonly mains: WaterSource;
-  readonly tank: WaterSource;
-  readonly priority: readonly string[];
-  readonly switchDelaySeconds: number;
-  readonly pumpDelaySeconds: number;
-  readonly lostAfterSeconds: number;
-  readonly restoredAfterSeconds: number;
-  readonly noWater: NoWaterAction;
-  readonly refill: RefillConfig;
-}
-
 const DEFAULT_PRIORITY: readonly string[] = Object.freeze(['mains', 'tank']);
 
-/** The water supply (section "water"). */
-export class WaterConfig implements WaterConfigFields {
-  readonly mains: WaterSource;
-  readonly tank: WaterSource;
-  /** Order in which the sources are used: "mains" and "tank" entries. */
-  readonly priority: readonly string[];
-  /** Pause between closing one source and opening the other. */
-  readonly switchDelaySeconds: number;
-  /** Delay before the pump switches on. */
-  readonly pumpDelaySeconds: number;
-  /** Water counts as lost when its sensor stays silent longer. */
-  readonly lostAfterSeconds: number;
-  /** Water counts as back when present longer. */
-  readonly restoredAfterSeconds: number;
-  readonly noWater: NoWaterAction;
-  readonly refill: RefillConfig;
-
-  constructor(f: WaterConfigFields) {
-    this.mains = f.mains;
-    this.tank = f.tank;
-    this.priority = f.priority;
-    this.switchDelaySeconds = f.switchDelaySeconds;
-    this.pumpDelaySeconds = f.pumpDelaySeconds;
-    this.lostAfterSeconds = f.lostAfterSeconds;
-    this.restoredAfterSeconds = f.restoredAfterSeconds;
-    this.noWater = f.noWater;
-    this.refill = f.refill;
+/** The last element of "sources" with that id, else the default source. */
+function sourceOf(sources: unknown, fallback: WaterSource): WaterSource {
+  let found = fallback;
+  for (const item of readList(sources)) {
+    const source = WaterSource.fromJson(item);
+    if (source.id === fallback.id) found = source;
   }
+  return found;
+}
 
+/** The "mains" and "tank" entries of "priority" in order; none, or no array, the default. */
+function readPriority(value: unknown): readonly string[] {
+  const priority = Array.isArray(value)
+    ? value.filter((p): p is SourceId => p === 'mains' || p === 'tank')
+    : [];
+  return priority.length > 0 ? priority : DEFAULT_PRIORITY;
+}
+
+const WATER = fieldTable({
+  /** Written with the tank as "sources". */
+  mains: field((v) => sourceOf(v, WaterSource.defaultMains))
+    .at('sources')
+    .unwritten(),
+  tank: field((v) => sourceOf(v, WaterSource.defaultTank))
+    .at('sources')
+    .unwritten(),
+  /** Order in which the sources are used: "mains" and "tank" entries. */
+  priority: field(readPriority),
+  /** Pause between closing one source and opening the other. */
+  switchDelaySeconds: int(2),
+  /** Delay before the pump switches on. */
+  pumpDelaySeconds: int(2),
+  /** Water counts as lost when its sensor stays silent longer. */
+  lostAfterSeconds: int(5),
+  /** Water counts as back when present longer. */
+  restoredAfterSeconds: int(15),
+  noWater: member(NoWaterAction),
+  refill: nested(RefillConfig.fromJson),
+});
+export type WaterConfigFields = FieldsOf<typeof WATER>;
+
+/** The water supply (section "water"). */
+export class WaterConfig extends record(WATER) {
   static fromJson(json: unknown): WaterConfig {
-    const j = readMap(json) ?? {};
-    let mains = WaterSource.defaultMains;
-    let tank = WaterSource.defaultTank;
-    for (const item of readList(j.sources)) {
-      const source = WaterSource.fromJson(item);
-      if (source.id === 'mains') mains = source;
-      else if (source.id === 'tank') tank = source;
-    }
-    const priority = Array.isArray(j.priority)
-      ? j.priority.filter((p): p is SourceId => p === 'mains' || p === 'tank')
-      : [];
-    return new WaterConfig({
-      mains,
-      tank,
-      priority: priority.length > 0 ? priority : DEFAULT_PRIORITY,
-      switchDelaySeconds: readInt(j.switchDelaySeconds, 2),
-      pumpDelaySeconds: readInt(j.pumpDelaySeconds, 2),
-      lostAfterSeconds: readInt(j.lostAfterSeconds, 5),
-      restoredAfterSeconds: readInt(j.restoredAfterSeconds, 15),
-      noWater: NoWaterAction.read(j.noWater),
-      refill: RefillConfig.fromJson(j.refill),
-    });
+    return new WaterConfig(WATER.read(json));
   }
 
   /** The configuration used where the board has no "water" section: what {} reads as. */
@@ -536,23 +354,10 @@ export class WaterConfig implements WaterConfigFields {
   }
 
   toJson(): JsonMap {
-    return {
-      sources: [this.mains.toJson(), this.tank.toJson()],
-      priority: [...this.priority],
-      switchDelaySeconds: this.switchDelaySeconds,
-      pumpDelaySeconds: this.pumpDelaySeconds,
-      lostAfterSeconds: this.lostAfterSeconds,
-      restoredAfterSeconds: this.restoredAfterSeconds,
-      noWater: this.noWater,
-      refill: this.refill.toJson(),
-    };
+    return { sources: [this.mains.toJson(), this.tank.toJson()], ...WATER.write(this) };
   }
 
-  copyWith(changes: Partial<WaterConfigFields>): WaterConfig {
-    return new WaterConfig(withChanges<WaterConfigFields>(this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof WaterConfig && fieldsEqual(this, other);
+  copyWith(changes: ChangesOf<typeof WATER>): WaterConfig {
+    return new WaterConfig(WATER.copy(this, changes));
   }
 }

@@ -1,19 +1,22 @@
 /** The board's live state as the native core decodes its status text, and history entries. */
 
+import { type EnumMember, readBool, readMap, wireEnum } from './json_read';
 import {
-  type EnumMember,
-  fieldsEqual,
-  readBool,
-  readBoolOrNull,
-  readDoubleOrNull,
-  readInt,
-  readIntOrNull,
-  readList,
-  readMap,
-  readString,
-  readText,
-  wireEnum,
-} from './json_read';
+  bool,
+  boolOrNull,
+  doubleOrNull,
+  type FieldsOf,
+  field,
+  fieldTable,
+  int,
+  intOrNull,
+  listOf,
+  member,
+  nested,
+  record,
+  str,
+  text,
+} from './json_record';
 
 /** Who started a run. */
 export const RunSource = wireEnum(
@@ -70,105 +73,53 @@ export type EventType = EnumMember<typeof EventType>;
 /** Upper bound of a ticked countdown (2^31). */
 const REMAINING_MAX = 2_147_483_648;
 
-export interface NextRunFields {
-  readonly at: number;
-  readonly seconds: number;
-}
+const NEXT_RUN = fieldTable({
+  /** Unix seconds of the start. */
+  at: int(),
+  /** Planned length in seconds. */
+  seconds: int(),
+});
+export type NextRunFields = FieldsOf<typeof NEXT_RUN>;
 
 /** A zone's next planned run. */
-export class NextRun implements NextRunFields {
-  /** Unix seconds of the start. */
-  readonly at: number;
-  /** Planned length in seconds. */
-  readonly seconds: number;
-
-  constructor(f: NextRunFields) {
-    this.at = f.at;
-    this.seconds = f.seconds;
-  }
-
+export class NextRun extends record(NEXT_RUN) {
   /** Null unless the value is an object whose "at" is above 0. */
   static fromJson(json: unknown): NextRun | null {
     const j = readMap(json);
     if (j === null) return null;
-    const at = readInt(j.at);
-    return at > 0 ? new NextRun({ at, seconds: readInt(j.seconds) }) : null;
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof NextRun && fieldsEqual(this, other);
+    const f = NEXT_RUN.read(j);
+    return f.at > 0 ? new NextRun(f) : null;
   }
 }
 
-export interface ZoneStatusFields {
-  readonly id: number;
-  readonly name: string;
-  readonly enabled: boolean;
-  readonly pinOk: boolean;
-  readonly running: boolean;
-  readonly ready: boolean;
-  readonly paused: boolean;
-  readonly remaining: number;
-  readonly duration: number;
-  readonly source: RunSource | null;
-  readonly scheduleId: number | null;
-  readonly next: NextRun | null;
-}
+const ZONE_STATUS = fieldTable({
+  id: int(),
+  /** Name as the status gives it. */
+  name: str(),
+  enabled: bool(true),
+  pinOk: bool(true),
+  /** Watering now. */
+  running: bool(),
+  /** The zone can water; without "ready" it follows "pinOk". */
+  ready: field((v, j) => readBool(v, readBool(j.pinOk, true))),
+  /** The run waits for water. */
+  paused: bool(),
+  /** Seconds left of the run. */
+  remaining: int(),
+  /** Seconds of the whole run. */
+  duration: int(),
+  /** Null when "source" is missing or null; any other text reads as manual. */
+  source: field((v) => (v === undefined || v === null ? null : RunSource.read(v))),
+  /** Schedule that started the run. */
+  scheduleId: intOrNull(),
+  next: nested(NextRun.fromJson),
+});
+export type ZoneStatusFields = FieldsOf<typeof ZONE_STATUS>;
 
 /** Live state of one zone. */
-export class ZoneStatus implements ZoneStatusFields {
-  readonly id: number;
-  /** Name as the status gives it. */
-  readonly name: string;
-  readonly enabled: boolean;
-  readonly pinOk: boolean;
-  /** Watering now. */
-  readonly running: boolean;
-  /** The zone can water. */
-  readonly ready: boolean;
-  /** The run waits for water. */
-  readonly paused: boolean;
-  /** Seconds left of the run. */
-  readonly remaining: number;
-  /** Seconds of the whole run. */
-  readonly duration: number;
-  readonly source: RunSource | null;
-  /** Schedule that started the run. */
-  readonly scheduleId: number | null;
-  readonly next: NextRun | null;
-
-  constructor(f: ZoneStatusFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.enabled = f.enabled;
-    this.pinOk = f.pinOk;
-    this.running = f.running;
-    this.ready = f.ready;
-    this.paused = f.paused;
-    this.remaining = f.remaining;
-    this.duration = f.duration;
-    this.source = f.source;
-    this.scheduleId = f.scheduleId;
-    this.next = f.next;
-  }
-
+export class ZoneStatus extends record(ZONE_STATUS) {
   static fromJson(json: unknown): ZoneStatus {
-    const j = readMap(json) ?? {};
-    const pinOk = readBool(j.pinOk, true);
-    return new ZoneStatus({
-      id: readInt(j.id),
-      name: readString(j.name),
-      enabled: readBool(j.enabled, true),
-      pinOk,
-      running: readBool(j.running),
-      ready: readBool(j.ready, pinOk),
-      paused: readBool(j.paused),
-      remaining: readInt(j.remaining),
-      duration: readInt(j.duration),
-      source: j.source === undefined || j.source === null ? null : RunSource.read(j.source),
-      scheduleId: readIntOrNull(j.scheduleId),
-      next: NextRun.fromJson(j.next),
-    });
+    return new ZoneStatus(ZONE_STATUS.read(json));
   }
 
   /** Share of the run done, 0 to 1; 0 unless running with a known duration. */
@@ -176,244 +127,111 @@ export class ZoneStatus implements ZoneStatusFields {
     if (!this.running || this.duration <= 0) return 0;
     return Math.min(1, Math.max(0, (this.duration - this.remaining) / this.duration));
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof ZoneStatus && fieldsEqual(this, other);
-  }
 }
 
-export interface QueueItemFields {
-  readonly zone: number;
-  readonly seconds: number;
-}
-
-/** A run waiting in the board's queue. */
-export class QueueItem implements QueueItemFields {
-  readonly zone: number;
+const QUEUE_ITEM = fieldTable({
+  zone: int(),
   /** Planned length in seconds. */
-  readonly seconds: number;
+  seconds: int(),
+});
+export type QueueItemFields = FieldsOf<typeof QUEUE_ITEM>;
 
-  constructor(f: QueueItemFields) {
-    this.zone = f.zone;
-    this.seconds = f.seconds;
-  }
-
+/** A run waiting in the board's queue ("source" and "scheduleId" are not kept). */
+export class QueueItem extends record(QUEUE_ITEM) {
   static fromJson(json: unknown): QueueItem {
-    const j = readMap(json) ?? {};
-    return new QueueItem({ zone: readInt(j.zone), seconds: readInt(j.seconds) });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof QueueItem && fieldsEqual(this, other);
+    return new QueueItem(QUEUE_ITEM.read(json));
   }
 }
 
-export interface HwStateFields {
-  readonly id: number;
-  readonly on: boolean | null;
-  readonly active: boolean | null;
-}
+const HW_STATE = fieldTable({
+  id: int(),
+  /** An output is switched on; null when not reported. */
+  on: boolOrNull(),
+  /** An input is active; null when not reported. */
+  active: boolOrNull(),
+});
+export type HwStateFields = FieldsOf<typeof HW_STATE>;
 
 /** Live state of one hardware device. */
-export class HwState implements HwStateFields {
-  readonly id: number;
-  /** An output is switched on; null when not reported. */
-  readonly on: boolean | null;
-  /** An input is active; null when not reported. */
-  readonly active: boolean | null;
-
-  constructor(f: HwStateFields) {
-    this.id = f.id;
-    this.on = f.on;
-    this.active = f.active;
-  }
-
+export class HwState extends record(HW_STATE) {
   static fromJson(json: unknown): HwState {
-    const j = readMap(json) ?? {};
-    return new HwState({
-      id: readInt(j.id),
-      on: readBoolOrNull(j.on),
-      active: readBoolOrNull(j.active),
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof HwState && fieldsEqual(this, other);
+    return new HwState(HW_STATE.read(json));
   }
 }
 
-export interface PowerStatusFields {
-  readonly monitor: boolean;
-  readonly mains: boolean;
-  readonly mainsVolts: number | null;
-  readonly batteryVolts: number | null;
-  readonly lowBattery: boolean;
-  readonly sleepAt: number;
-}
+const POWER_STATUS = fieldTable({
+  /** Power monitoring is on. */
+  monitor: bool(),
+  /** Mains power is present. */
+  mains: bool(true),
+  mainsVolts: doubleOrNull(),
+  batteryVolts: doubleOrNull(),
+  /** The battery is below the threshold. */
+  lowBattery: bool(),
+  /** Unix seconds when the board goes to sleep on battery; 0 when not planned. */
+  sleepAt: int(),
+});
+export type PowerStatusFields = FieldsOf<typeof POWER_STATUS>;
 
 /** Mains and battery state. */
-export class PowerStatus implements PowerStatusFields {
-  /** Power monitoring is on. */
-  readonly monitor: boolean;
-  /** Mains power is present. */
-  readonly mains: boolean;
-  readonly mainsVolts: number | null;
-  readonly batteryVolts: number | null;
-  /** The battery is below the threshold. */
-  readonly lowBattery: boolean;
-  /** Unix seconds when the board goes to sleep on battery; 0 when not planned. */
-  readonly sleepAt: number;
-
-  constructor(f: PowerStatusFields) {
-    this.monitor = f.monitor;
-    this.mains = f.mains;
-    this.mainsVolts = f.mainsVolts;
-    this.batteryVolts = f.batteryVolts;
-    this.lowBattery = f.lowBattery;
-    this.sleepAt = f.sleepAt;
-  }
-
+export class PowerStatus extends record(POWER_STATUS) {
   /** Monitoring off: mains present, nothing else known. */
-  static readonly defaults: PowerStatus = new PowerStatus({
-    monitor: false,
-    mains: true,
-    mainsVolts: null,
-    batteryVolts: null,
-    lowBattery: false,
-    sleepAt: 0,
-  });
+  static readonly defaults: PowerStatus = new PowerStatus(POWER_STATUS.read({}));
 
   /** The defaults unless the value is an object whose "monitor" reads true. */
   static fromJson(json: unknown): PowerStatus {
     const j = readMap(json);
     if (j === null || !readBool(j.monitor)) return PowerStatus.defaults;
-    return new PowerStatus({
-      monitor: true,
-      mains: readBool(j.mains, true),
-      mainsVolts: readDoubleOrNull(j.mainsVolts),
-      batteryVolts: readDoubleOrNull(j.batteryVolts),
-      lowBattery: readBool(j.lowBattery),
-      sleepAt: readInt(j.sleepAt),
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof PowerStatus && fieldsEqual(this, other);
+    return new PowerStatus(POWER_STATUS.read(j));
   }
 }
 
-export interface WaterStatusFields {
-  readonly source: string | null;
-  readonly mains: boolean;
-  readonly tank: boolean;
-  readonly noWater: boolean;
-  readonly refilling: boolean;
-  readonly refillLocked: boolean;
-  readonly tankFull: boolean | null;
-}
+const WATER_STATUS = fieldTable({
+  /** Id of the source in use ("mains" or "tank"). */
+  source: text(),
+  /** The mains source has water. */
+  mains: bool(true),
+  /** The tank has water. */
+  tank: bool(),
+  /** No source has water. */
+  noWater: bool(),
+  refilling: bool(),
+  /** Refilling is locked after a time-out. */
+  refillLocked: bool(),
+  /** The upper float reports full; null when unknown. */
+  tankFull: boolOrNull(),
+});
+export type WaterStatusFields = FieldsOf<typeof WATER_STATUS>;
 
 /** Live state of the water supply. */
-export class WaterStatus implements WaterStatusFields {
-  /** Id of the source in use ("mains" or "tank"). */
-  readonly source: string | null;
-  /** The mains source has water. */
-  readonly mains: boolean;
-  /** The tank has water. */
-  readonly tank: boolean;
-  /** No source has water. */
-  readonly noWater: boolean;
-  readonly refilling: boolean;
-  /** Refilling is locked after a time-out. */
-  readonly refillLocked: boolean;
-  /** The upper float reports full; null when unknown. */
-  readonly tankFull: boolean | null;
-
-  constructor(f: WaterStatusFields) {
-    this.source = f.source;
-    this.mains = f.mains;
-    this.tank = f.tank;
-    this.noWater = f.noWater;
-    this.refilling = f.refilling;
-    this.refillLocked = f.refillLocked;
-    this.tankFull = f.tankFull;
-  }
-
+export class WaterStatus extends record(WATER_STATUS) {
   static fromJson(json: unknown): WaterStatus {
-    const j = readMap(json) ?? {};
-    return new WaterStatus({
-      source: readText(j.source),
-      mains: readBool(j.mains, true),
-      tank: readBool(j.tank),
-      noWater: readBool(j.noWater),
-      refilling: readBool(j.refilling),
-      refillLocked: readBool(j.refillLocked),
-      tankFull: readBoolOrNull(j.tankFull),
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof WaterStatus && fieldsEqual(this, other);
+    return new WaterStatus(WATER_STATUS.read(json));
   }
 }
 
-export interface StatusFields {
-  readonly time: number;
-  readonly timeValid: boolean;
-  readonly pumpOn: boolean;
-  readonly rainSensorWet: boolean;
-  readonly rainDelayUntil: number;
-  readonly power: PowerStatus;
-  readonly zones: readonly ZoneStatus[];
-  readonly queue: readonly QueueItem[];
-  readonly devices: readonly HwState[];
-  readonly water: WaterStatus | null;
-}
+const STATUS = fieldTable({
+  /** Board clock, Unix seconds; 0 when unknown. */
+  time: int(),
+  timeValid: bool(),
+  pumpOn: bool(),
+  rainSensorWet: bool(),
+  /** Unix seconds until which watering is held back for rain. */
+  rainDelayUntil: int(),
+  power: nested(PowerStatus.fromJson),
+  zones: listOf(ZoneStatus.fromJson),
+  /** Runs waiting, in queue order. */
+  queue: listOf(QueueItem.fromJson),
+  devices: listOf(HwState.fromJson),
+  /** Null when the status has no "water" object. */
+  water: field((v) => (readMap(v) === null ? null : WaterStatus.fromJson(v))),
+});
+export type StatusFields = FieldsOf<typeof STATUS>;
 
 /** The board's live state. */
-export class Status implements StatusFields {
-  /** Board clock, Unix seconds; 0 when unknown. */
-  readonly time: number;
-  readonly timeValid: boolean;
-  readonly pumpOn: boolean;
-  readonly rainSensorWet: boolean;
-  /** Unix seconds until which watering is held back for rain. */
-  readonly rainDelayUntil: number;
-  readonly power: PowerStatus;
-  readonly zones: readonly ZoneStatus[];
-  /** Runs waiting, in queue order. */
-  readonly queue: readonly QueueItem[];
-  readonly devices: readonly HwState[];
-  /** Null when the status has no "water" object. */
-  readonly water: WaterStatus | null;
-
-  constructor(f: StatusFields) {
-    this.time = f.time;
-    this.timeValid = f.timeValid;
-    this.pumpOn = f.pumpOn;
-    this.rainSensorWet = f.rainSensorWet;
-    this.rainDelayUntil = f.rainDelayUntil;
-    this.power = f.power;
-    this.zones = f.zones;
-    this.queue = f.queue;
-    this.devices = f.devices;
-    this.water = f.water;
-  }
-
+export class Status extends record(STATUS) {
   static fromJson(json: unknown): Status {
-    const j = readMap(json) ?? {};
-    const water = readMap(j.water);
-    return new Status({
-      time: readInt(j.time),
-      timeValid: readBool(j.timeValid),
-      pumpOn: readBool(j.pumpOn),
-      rainSensorWet: readBool(j.rainSensorWet),
-      rainDelayUntil: readInt(j.rainDelayUntil),
-      power: PowerStatus.fromJson(j.power),
-      zones: readList(j.zones).map(ZoneStatus.fromJson),
-      queue: readList(j.queue).map(QueueItem.fromJson),
-      devices: readList(j.devices).map(HwState.fromJson),
-      water: water === null ? null : WaterStatus.fromJson(water),
-    });
+    return new Status(STATUS.read(json));
   }
 
   /** The first zone status with that id. */
@@ -463,84 +281,36 @@ export class Status implements StatusFields {
     );
     return new Status({ ...this, time: this.time === 0 ? 0 : this.time + seconds, zones });
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof Status && fieldsEqual(this, other);
-  }
 }
 
-export interface EventFields {
-  readonly time: number;
-  readonly type: EventType;
-  readonly typeName: string;
-  readonly zone: number | null;
-  readonly scheduleId: number | null;
-  readonly seconds: number | null;
-  readonly reason: string | null;
-  readonly source: RunSource | null;
-  readonly volts: number | null;
-  readonly version: string | null;
-  readonly from: string | null;
-  readonly to: string | null;
-}
+const EVENT = fieldTable({
+  /** Unix seconds; 0 or less when the board's clock was not set. */
+  time: int(),
+  type: member(EventType),
+  /** The raw type text, shown for unknown types. */
+  typeName: str().at('type'),
+  zone: intOrNull(),
+  scheduleId: intOrNull(),
+  /** Length of a run. */
+  seconds: intOrNull(),
+  /** Reason word. */
+  reason: text(),
+  /** Only "manual" and "schedule" count; anything else gives null. */
+  source: field((v) => RunSource.parse(v)),
+  /** A voltage (power events). */
+  volts: doubleOrNull(),
+  /** Firmware version (update events). */
+  version: text(),
+  /** Source switched from. */
+  from: text(),
+  /** Source switched to. */
+  to: text(),
+});
+export type EventFields = FieldsOf<typeof EVENT>;
 
 /** One entry of the board's history. */
-export class Event implements EventFields {
-  /** Unix seconds; 0 or less when the board's clock was not set. */
-  readonly time: number;
-  readonly type: EventType;
-  /** The raw type text, shown for unknown types. */
-  readonly typeName: string;
-  readonly zone: number | null;
-  readonly scheduleId: number | null;
-  /** Length of a run. */
-  readonly seconds: number | null;
-  /** Reason word. */
-  readonly reason: string | null;
-  readonly source: RunSource | null;
-  /** A voltage (power events). */
-  readonly volts: number | null;
-  /** Firmware version (update events). */
-  readonly version: string | null;
-  /** Source switched from. */
-  readonly from: string | null;
-  /** Source switched to. */
-  readonly to: string | null;
-
-  constructor(f: EventFields) {
-    this.time = f.time;
-    this.type = f.type;
-    this.typeName = f.typeName;
-    this.zone = f.zone;
-    this.scheduleId = f.scheduleId;
-    this.seconds = f.seconds;
-    this.reason = f.reason;
-    this.source = f.source;
-    this.volts = f.volts;
-    this.version = f.version;
-    this.from = f.from;
-    this.to = f.to;
-  }
-
+export class Event extends record(EVENT) {
   static fromJson(json: unknown): Event {
-    const j = readMap(json) ?? {};
-    return new Event({
-      time: readInt(j.time),
-      type: EventType.read(j.type),
-      typeName: readString(j.type),
-      zone: readIntOrNull(j.zone),
-      scheduleId: readIntOrNull(j.scheduleId),
-      seconds: readIntOrNull(j.seconds),
-      reason: readText(j.reason),
-      source: RunSource.parse(j.source),
-      volts: readDoubleOrNull(j.volts),
-      version: readText(j.version),
-      from: readText(j.from),
-      to: readText(j.to),
-    });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Event && fieldsEqual(this, other);
+    return new Event(EVENT.read(json));
   }
 }
