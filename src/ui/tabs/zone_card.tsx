@@ -22,7 +22,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, type MouseEvent, useId } from 'react';
+import { type MouseEvent, memo, useId } from 'react';
 import type { Zone } from '../../api/config_models';
 import type { DeviceController } from '../../state/device_controller';
 import { useUi } from '../app_shell';
@@ -78,7 +78,9 @@ export interface ZoneCardProps {
 
 // Taps on the card outside its buttons open the zone; the buttons handle their own.
 function isOnControl(event: MouseEvent): boolean {
-  return event.target instanceof Element && event.target.closest('button, [role="button"]') !== null;
+  return (
+    event.target instanceof Element && event.target.closest('button, [role="button"]') !== null
+  );
 }
 
 export const ZoneCard = memo(function ZoneCard({ controller, zone, index, onTap }: ZoneCardProps) {

@@ -60,7 +60,8 @@ export function zoneStateText(controller: DeviceController, zone: Zone): string 
   const zs = status?.zone(zone.id) ?? null;
   if (status !== null && zs?.running) {
     const left = `осталось ${formatClock(zs.remaining)}`;
-    if (zs.paused || status.water?.noWater === true) return `На паузе: нет воды${DOT_SEPARATOR}${left}`;
+    if (zs.paused || status.water?.noWater === true)
+      return `На паузе: нет воды${DOT_SEPARATOR}${left}`;
     if (status.water?.source === 'tank') return `Поливается из бака${DOT_SEPARATOR}${left}`;
     return `Поливается${DOT_SEPARATOR}${left}`;
   }

@@ -56,9 +56,7 @@ export function addZoneView(c: DeviceController) {
   const online = c.isOnline;
   return {
     label:
-      !online || c.canAddZone
-        ? 'Добавить зону'
-        : `Больше зон на этой плате нельзя (${c.maxZones})`,
+      !online || c.canAddZone ? 'Добавить зону' : `Больше зон на этой плате нельзя (${c.maxZones})`,
     enabled: online && c.zones.length < c.maxZones,
   };
 }

@@ -1,0 +1,266 @@
+/**
+ * The week tab: eight days of the board's schedules from today, with a 24-hour timeline per day,
+ * one row per run and a note where two zones overlap. Re-renders only when the plan, the nearest
+ * run or the board's minute changes, not on every tick.
+ */
+
+import AccessTime from '@mui/icons-material/AccessTime';
+import CalendarMonth from '@mui/icons-material/CalendarMonthOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Umbrella from '@mui/icons-material/Umbrella';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { Box, ButtonBase, Card, Chip, Typography, useTheme } from '@mui/material';
+import { memo, useRef, useState } from 'react';
+import type { DeviceController } from '../../state/device_controller';
+import { useSelected } from '../water/use_selected';
+import { EmptyState } from '../widgets/empty_state';
+import { InfoBanner } from '../widgets/info_banner';
+import { type WeekDayView, type WeekRow, weekView } from './week_view';
+
+export interface WeekTabProps {
+  readonly controller: DeviceController;
+  readonly onOpenZone: (zoneId: number) => void;
+}
+
+const HOURS = ['0', '6', '12', '18', '24'] as const;
+
+const pct = (minute: number) => `${(minute / 1440) * 100}%`;
+
+/** The day's runs on a bar from 00:00 to 24:00; later blocks are drawn over earlier ones. */
+function Timeline({ rows, nowMinute }: { rows: readonly WeekRow[]; nowMinute: number | null }) {
+  const theme = useTheme();
+  const m3 = theme.m3;
+  return (
+    <Box aria-hidden data-testid="week-timeline">
+      <Box sx={{ position: 'relative', height: 22 }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '6px',
+            overflow: 'hidden',
+            bgcolor: m3.surfaceContainerHighest ?? m3.surface,
+          }}
+        >
+          {rows.map((r, i) => (
+            <Box
+              // biome-ignore lint/suspicious/noArrayIndexKey: a day's runs keep their order
+              key={i}
+              data-testid="week-block"
+              data-overlaps={r.overlaps}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                left: pct(r.start),
+                width: `min(100%, max(4px, ${pct(r.end - r.start)}))`,
+                borderRadius: '4px',
+                bgcolor: r.colour,
+                boxSizing: 'border-box',
+                border: r.overlaps ? `2px solid ${m3.error}` : 'none',
+              }}
+            />
+          ))}
+        </Box>
+        {nowMinute !== null ? (
+          <Box
+            data-testid="week-now"
+            sx={{
+              position: 'absolute',
+              top: -3,
+              bottom: -3,
+              left: `calc(${pct(nowMinute)} - 1px)`,
+              width: 2,
+              bgcolor: m3.onSurface,
+            }}
+          />
+        ) : null}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: '2px' }}>
+        {HOURS.map((h) => (
+          <Typography key={h} variant="labelSmall" sx={{ color: m3.onSurfaceVariant }}>
+            {h}
+          </Typography>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function EntryRow({ row, onTap }: { row: WeekRow; onTap: () => void }) {
+  const theme = useTheme();
+  const m3 = theme.m3;
+  const colour = row.passed ? m3.outline : m3.onSurface;
+  return (
+    <ButtonBase
+      data-testid="week-entry"
+      data-passed={row.passed}
+      onClick={onTap}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        minHeight: 48,
+        py: 0.75,
+        px: 1,
+        mx: -1,
+        boxSizing: 'content-box',
+        borderRadius: '8px',
+        textAlign: 'left',
+      }}
+    >
+      <Box
+        sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: row.colour, flexShrink: 0 }}
+      />
+      <Typography
+        variant="bodyMedium"
+        sx={{ ml: 1.25, color: colour, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }}
+      >
+        {row.range}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ ml: 1.25, flex: 1, minWidth: 0, color: colour }}>
+        {row.text}
+      </Typography>
+      {row.overlaps ? (
+        <WarningAmber
+          role="img"
+          aria-label="пересекается с другой зоной"
+          aria-hidden={false}
+          sx={{ fontSize: 18, color: m3.error, ml: 1 }}
+        />
+      ) : null}
+    </ButtonBase>
+  );
+}
+
+const DayCard = memo(function DayCard({
+  day,
+  openZone,
+}: {
+  day: WeekDayView;
+  openZone: (zoneId: number) => void;
+}) {
+  const theme = useTheme();
+  const m3 = theme.m3;
+  return (
+    <Card data-testid={`week-day-${day.iso}`} sx={{ mx: 2, px: 2, pt: 1.5, pb: 1.5 }}>
+      <Typography
+        variant="titleMedium"
+        component="h2"
+        sx={{ fontWeight: 600, color: day.isToday ? m3.primary : m3.onSurface }}
+      >
+        {day.heading}
+      </Typography>
+      <Box sx={{ my: 1 }}>
+        <Timeline rows={day.rows} nowMinute={day.nowMinute} />
+      </Box>
+      {day.rows.length === 0 ? (
+        <Typography variant="bodyMedium" sx={{ color: m3.onSurfaceVariant }}>
+          Поливов нет
+        </Typography>
+      ) : (
+        day.rows.map((row, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a day's runs keep their order
+          <EntryRow key={i} row={row} onTap={() => openZone(row.zone)} />
+        ))
+      )}
+      {day.notes.map((note, i) => (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: notes keep the plan's order
+          key={i}
+          data-testid="week-overlap"
+          sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 0.75 }}
+        >
+          <InfoOutlined sx={{ fontSize: 18, color: m3.error, mt: '1px' }} />
+          <Typography variant="bodySmall">{note}</Typography>
+        </Box>
+      ))}
+    </Card>
+  );
+}, dayEqual);
+
+function dayEqual(a: { day: WeekDayView }, b: { day: WeekDayView }): boolean {
+  return JSON.stringify(a.day) === JSON.stringify(b.day);
+}
+
+export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
+  const theme = useTheme();
+  const latest = useRef(onOpenZone);
+  latest.current = onOpenZone;
+  // Keeps its identity, so the day cards skip renders that change nothing of theirs.
+  const [openZone] = useState(() => (zoneId: number) => latest.current(zoneId));
+  const view = useSelected(controller, () => weekView(controller));
+
+  if (view.kind !== 'plan') {
+    return view.kind === 'noData' ? (
+      <EmptyState
+        icon={<CalendarMonth />}
+        title="Нет данных"
+        message="Дождитесь подключения к устройству."
+      />
+    ) : (
+      <EmptyState
+        icon={<CalendarMonth />}
+        title="Зон пока нет"
+        message="Добавьте зону и расписание — здесь появится план на неделю."
+      />
+    );
+  }
+  return (
+    <Box
+      data-testid="week-list"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1, pb: 3 }}
+    >
+      {view.nearest !== null ? (
+        <Box sx={{ mx: 2 }}>
+          <InfoBanner
+            data-testid="week-next"
+            tone="water"
+            icon={<AccessTime />}
+            title={view.nearest.title}
+            message={view.nearest.text}
+          />
+        </Box>
+      ) : null}
+      {view.rainDelay ? (
+        <Box sx={{ mx: 2 }}>
+          <InfoBanner
+            data-testid="week-rain-delay"
+            tone="water"
+            icon={<Umbrella />}
+            title="Сейчас действует отсрочка из-за дождя"
+            message="Поливы ниже в это время будут пропущены."
+          />
+        </Box>
+      ) : null}
+      <Box
+        data-testid="week-legend"
+        sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75, mx: 2 }}
+      >
+        {view.legend.map((item) => (
+          <Chip
+            key={item.zone}
+            data-testid={`week-legend-${item.zone}`}
+            variant="outlined"
+            icon={
+              <Box
+                component="span"
+                data-colour={item.colour}
+                sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: item.colour }}
+              />
+            }
+            label={item.name}
+            onClick={() => openZone(item.zone)}
+            sx={{ height: 48, borderRadius: '12px', px: 0.5 }}
+          />
+        ))}
+      </Box>
+      {view.days.map((day) => (
+        <DayCard key={day.iso} day={day} openZone={openZone} />
+      ))}
+      <Typography variant="bodySmall" sx={{ mx: 2.5, color: theme.m3.onSurfaceVariant }}>
+        Время — по часам устройства. Отсрочка из-за дождя и датчик дождя здесь не учитываются.
+      </Typography>
+    </Box>
+  );
+}

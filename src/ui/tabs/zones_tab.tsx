@@ -1,0 +1,165 @@
+/**
+ * The zones tab: the board's live state and its zones, run and stopped by hand. The tab itself
+ * follows only which rows exist and which zones there are; every row follows its own texts.
+ */
+
+import Add from '@mui/icons-material/Add';
+import Grass from '@mui/icons-material/Grass';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { memo, useRef } from 'react';
+import type { Zone } from '../../api/config_models';
+import { type DeviceController, DevicePhase } from '../../state/device_controller';
+import { useSelected } from '../water/use_selected';
+import { EmptyState } from '../widgets/empty_state';
+import { ZoneCard } from './zone_card';
+import {
+  ClockBanner,
+  HeaderRow,
+  type OtaOpener,
+  PowerRow,
+  RainBanners,
+  StopAllButton,
+  TzMismatchBanner,
+  UpdateBanner,
+  WaterRows,
+} from './zones_banners';
+import { addZoneView } from './zones_tab_words';
+
+export { openScheduleEditor } from './schedule_opener';
+export { ZoneCard } from './zone_card';
+export { zoneColors, zoneSpeech, zoneStateText } from './zone_words';
+
+export interface ZonesTabProps {
+  readonly controller: DeviceController;
+  /** Switches the board screen to its settings tab. */
+  readonly onOpenSettings: () => void;
+  /** The board screen's add-zone flow. */
+  readonly onAddZone: (options: { readonly firstRun: boolean }) => void;
+  /** Pushes the zone screen of a zone. */
+  readonly onOpenZone: (zoneId: number) => void;
+  /** Switches the board screen to its devices tab. */
+  readonly onOpenDevices: () => void;
+}
+
+type Mode = 'progress' | 'empty' | 'list';
+
+function modeOf(c: DeviceController): Mode {
+  if (c.status !== null) return 'list';
+  return c.phase === DevicePhase.connecting ? 'progress' : 'empty';
+}
+
+// Zones are equal for the list when every field is; the names live on the phone and count too.
+const zonesKey = (zones: readonly Zone[]) => zones.map((z) => JSON.stringify(z.toJson())).join();
+
+const AddZoneButton = memo(function AddZoneButton({
+  controller,
+  onAddZone,
+}: {
+  controller: DeviceController;
+  onAddZone: () => void;
+}) {
+  const view = useSelected(controller, () => addZoneView(controller));
+  return (
+    <Button
+      data-testid="add-zone"
+      variant="outlined"
+      fullWidth
+      startIcon={<Add />}
+      disabled={!view.enabled}
+      onClick={onAddZone}
+      sx={{ minHeight: 52 }}
+    >
+      {view.label}
+    </Button>
+  );
+});
+
+export function ZonesTab(props: ZonesTabProps) {
+  const { controller } = props;
+  // The callbacks handed down keep their identity, so the rows skip the tab's own renders.
+  const latest = useRef(props);
+  latest.current = props;
+  const stable = useRef<{
+    settings: () => void;
+    devices: () => void;
+    addZone: () => void;
+    taps: Map<number, () => void>;
+  } | null>(null);
+  stable.current ??= {
+    settings: () => latest.current.onOpenSettings(),
+    devices: () => latest.current.onOpenDevices(),
+    addZone: () => latest.current.onAddZone({ firstRun: false }),
+    taps: new Map(),
+  };
+  const handlers = stable.current;
+  const tapFor = (id: number) => {
+    let tap = handlers.taps.get(id);
+    if (tap === undefined) {
+      tap = () => latest.current.onOpenZone(id);
+      handlers.taps.set(id, tap);
+    }
+    return tap;
+  };
+
+  const view = useSelected(
+    controller,
+    () => ({
+      mode: modeOf(controller),
+      zones: controller.zones,
+      noZones: controller.loaded && controller.zones.length === 0,
+    }),
+    (v) => `${v.mode}|${v.noZones}|${zonesKey(v.zones)}`,
+  );
+
+  if (view.mode === 'progress') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
+        <CircularProgress aria-label="Подключение" />
+      </Box>
+    );
+  }
+  if (view.mode === 'empty') {
+    return (
+      <EmptyState
+        icon={<Grass />}
+        title="Нет данных о зонах"
+        message="Дождитесь подключения к устройству."
+      />
+    );
+  }
+  return (
+    <Box
+      data-testid="zones-list"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1.5, pb: 3 }}
+    >
+      <HeaderRow controller={controller} />
+      <UpdateBanner controller={controller} openOta={zonesTabPages.openOta} />
+      <WaterRows controller={controller} onOpenDevices={handlers.devices} />
+      <TzMismatchBanner controller={controller} onOpenSettings={handlers.settings} />
+      <PowerRow controller={controller} />
+      <ClockBanner controller={controller} />
+      <RainBanners controller={controller} />
+      <StopAllButton controller={controller} />
+      {view.noZones ? (
+        <Typography data-testid="no-zones" variant="bodyLarge" sx={{ px: 0.5, py: 1 }}>
+          Зон пока нет. Добавьте первую — укажете, к какому выводу платы подключено реле, и когда
+          поливать.
+        </Typography>
+      ) : (
+        view.zones.map((zone, i) => (
+          <ZoneCard
+            key={zone.id}
+            controller={controller}
+            zone={zone}
+            index={i}
+            onTap={tapFor(zone.id)}
+          />
+        ))
+      )}
+      <AddZoneButton controller={controller} onAddZone={handlers.addZone} />
+    </Box>
+  );
+}
+
+/** Pages the tab opens that other modules own; null while the app has none. */
+export const zonesTabPages: { openOta: OtaOpener } = { openOta: null };
