@@ -149,7 +149,7 @@ export const ScheduleSection = memo(function ScheduleSection({ controller, zone 
           </Typography>
         }
       />
-      <Card sx={{ mx: 2 }}>
+      <Card>
         <List disablePadding>
           {view.rows.length === 0 ? (
             <ListItem data-testid="no-schedules">

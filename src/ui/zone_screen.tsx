@@ -81,7 +81,6 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
       role="group"
       aria-label={view.speech}
       sx={{
-        mx: 2,
         mt: 1,
         p: 2,
         transition: 'background-color 200ms',
@@ -117,7 +116,7 @@ const ManualSection = memo(function ManualSection({ controller, zone }: SectionP
   return (
     <>
       <SectionHeader title="Вручную" />
-      <Card sx={{ mx: 2, p: 2, display: 'flex', gap: 1.5 }}>
+      <Card sx={{ p: 2, display: 'flex', gap: 1.5 }}>
         <Button
           data-testid="zone-water"
           variant="contained"

@@ -143,7 +143,7 @@ const DayCard = memo(function DayCard({
   const theme = useTheme();
   const m3 = theme.m3;
   return (
-    <Card data-testid={`week-day-${day.iso}`} sx={{ mx: 2, px: 2, pt: 1.5, pb: 1.5 }}>
+    <Card data-testid={`week-day-${day.iso}`} sx={{ px: 2, pt: 1.5, pb: 1.5 }}>
       <Typography
         variant="titleMedium"
         component="h2"
@@ -207,35 +207,28 @@ export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
     );
   }
   return (
-    <Box
-      data-testid="week-list"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1, pb: 3 }}
-    >
+    <Box data-testid="week-list" sx={{ display: 'flex', flexDirection: 'column', pt: 1, pb: 3 }}>
       {view.nearest !== null ? (
-        <Box sx={{ mx: 2 }}>
-          <InfoBanner
-            data-testid="week-next"
-            tone="water"
-            icon={<AccessTime />}
-            title={view.nearest.title}
-            message={view.nearest.text}
-          />
-        </Box>
+        <InfoBanner
+          data-testid="week-next"
+          tone="water"
+          icon={<AccessTime />}
+          title={view.nearest.title}
+          message={view.nearest.text}
+        />
       ) : null}
       {view.rainDelay ? (
-        <Box sx={{ mx: 2 }}>
-          <InfoBanner
-            data-testid="week-rain-delay"
-            tone="water"
-            icon={<Umbrella />}
-            title="Сейчас действует отсрочка из-за дождя"
-            message="Поливы ниже в это время будут пропущены."
-          />
-        </Box>
+        <InfoBanner
+          data-testid="week-rain-delay"
+          tone="water"
+          icon={<Umbrella />}
+          title="Сейчас действует отсрочка из-за дождя"
+          message="Поливы ниже в это время будут пропущены."
+        />
       ) : null}
       <Box
         data-testid="week-legend"
-        sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75, mx: 2 }}
+        sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75, mx: 2, my: 0.75 }}
       >
         {view.legend.map((item) => (
           <Chip
@@ -258,7 +251,7 @@ export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
       {view.days.map((day) => (
         <DayCard key={day.iso} day={day} openZone={openZone} />
       ))}
-      <Typography variant="bodySmall" sx={{ mx: 2.5, color: theme.m3.onSurfaceVariant }}>
+      <Typography variant="bodySmall" sx={{ mx: 2.5, mt: 1, color: theme.m3.onSurfaceVariant }}>
         Время — по часам устройства. Отсрочка из-за дождя и датчик дождя здесь не учитываются.
       </Typography>
     </Box>

@@ -44,7 +44,7 @@ export const HeaderRow = memo(function HeaderRow({ controller }: ControllerProps
   return (
     <Box
       data-testid="zones-header"
-      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75 }}
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 0.75, px: 2, py: 0.75 }}
     >
       <Chip
         data-testid="clock-chip"
@@ -138,11 +138,10 @@ export const WaterRows = memo(function WaterRows({
   const shown = useSelected(controller, () => waterWorthShowing(controller));
   if (!shown) return null;
   return (
-    // The strip and the controls bring their own side margins; the list's are undone here.
-    <Box sx={{ mx: -2 }}>
+    <>
       <WaterStrip controller={controller} onTap={onOpenDevices} />
       <RefillControls controller={controller} standalone />
-    </Box>
+    </>
   );
 });
 
@@ -345,7 +344,7 @@ export const StopAllButton = memo(function StopAllButton({ controller }: Control
       onClick={() =>
         void runAction(ui, () => controller.stopAll(), { success: 'Полив остановлен' })
       }
-      sx={{ minHeight: 52 }}
+      sx={{ minHeight: 52, mx: 2, my: 0.75, width: 'auto' }}
     >
       Остановить всё
     </Button>

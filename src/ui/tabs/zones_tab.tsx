@@ -67,7 +67,7 @@ const AddZoneButton = memo(function AddZoneButton({
       startIcon={<Add />}
       disabled={!view.enabled}
       onClick={onAddZone}
-      sx={{ minHeight: 52 }}
+      sx={{ minHeight: 52, mx: 2, my: 0.75, width: 'auto' }}
     >
       {view.label}
     </Button>
@@ -130,7 +130,8 @@ export function ZonesTab(props: ZonesTabProps) {
   return (
     <Box
       data-testid="zones-list"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1.5, pb: 3 }}
+      // Cards bring their own margins (6 above and below, 16 at the sides); other rows match them.
+      sx={{ display: 'flex', flexDirection: 'column', pt: 1, pb: 3 }}
     >
       <HeaderRow controller={controller} />
       <UpdateBanner controller={controller} openOta={zonesTabPages.openOta} />
@@ -141,7 +142,7 @@ export function ZonesTab(props: ZonesTabProps) {
       <RainBanners controller={controller} />
       <StopAllButton controller={controller} />
       {view.noZones ? (
-        <Typography data-testid="no-zones" variant="bodyLarge" sx={{ px: 0.5, py: 1 }}>
+        <Typography data-testid="no-zones" variant="bodyLarge" sx={{ px: 2.5, py: 1.5 }}>
           Зон пока нет. Добавьте первую — укажете, к какому выводу платы подключено реле, и когда
           поливать.
         </Typography>
