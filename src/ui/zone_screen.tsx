@@ -28,7 +28,7 @@ import { textInputDialog } from './dialogs';
 import { useMounted, usePageRoute, usePageScrolled } from './navigator';
 import { runAction } from './run_action';
 import { RunProgress } from './tabs/zone_card';
-import { zoneCanWater, zoneLive, zoneSpeech, zoneStateText } from './tabs/zone_words';
+import { zoneCanWater, zoneFacts, zoneLive, zoneSentence, zoneSpoken } from './tabs/zone_words';
 import { OndelPalette } from './theme';
 import { useSelected } from './water/use_selected';
 import { waterZone } from './water_sheet';
@@ -65,11 +65,12 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
   const palette = OndelPalette.of(theme);
   const view = useSelected(controller, () => {
     const live = zoneLive(controller, zone.id);
+    const facts = zoneFacts(controller, zone);
     return {
       running: live.running,
       progress: live.progress,
-      text: zoneStateText(controller, zone),
-      speech: zoneSpeech(controller, zone),
+      text: zoneSentence(zone, facts),
+      speech: zoneSpoken(zone, facts),
     };
   });
   let icon = <WarningAmber sx={{ color: theme.m3.primary }} />;

@@ -99,12 +99,12 @@ function EntryRow({ row, onTap }: { row: WeekRow; onTap: () => void }) {
       sx={{
         display: 'flex',
         alignItems: 'center',
-        width: '100%',
+        // The tap area reaches 8 past the texts on both sides.
+        width: 'calc(100% + 16px)',
         minHeight: 48,
         py: 0.75,
         px: 1,
         mx: -1,
-        boxSizing: 'content-box',
         borderRadius: '8px',
         textAlign: 'left',
       }}

@@ -33,20 +33,28 @@ import { OndelPalette } from '../theme';
 import { useSelected } from '../water/use_selected';
 import { waterZone } from '../water_sheet';
 import { openScheduleEditor } from './schedule_opener';
-import { zoneCanWater, zoneColorAt, zoneLive, zoneSpeech, zoneStateText } from './zone_words';
+import {
+  zoneCanWater,
+  zoneColorAt,
+  zoneFacts,
+  zoneLive,
+  zoneSentence,
+  zoneSpoken,
+} from './zone_words';
 
 /** Everything the card shows that changes with the board's state. */
 export function zoneCardView(controller: DeviceController, zone: Zone) {
   const live = zoneLive(controller, zone.id);
+  const facts = zoneFacts(controller, zone);
   return {
-    speech: zoneSpeech(controller, zone),
-    state: zoneStateText(controller, zone),
+    speech: zoneSpoken(zone, facts),
+    state: zoneSentence(zone, facts),
     running: live.running,
     progress: live.progress,
     queued: live.queuePosition !== null,
     online: controller.isOnline,
     canWater: zoneCanWater(controller, zone),
-    noSchedule: controller.schedulesFor(zone.id).length === 0,
+    noSchedule: facts.schedules.length === 0,
   };
 }
 

@@ -3,8 +3,9 @@
  * sentence and its spoken summary. Pure functions of the controller's current state.
  */
 
-import { relativeDateTime } from '../../api/calendar';
-import type { Zone } from '../../api/config_models';
+import { type LocalDate, relativeDateTime } from '../../api/calendar';
+import type { Schedule, Zone } from '../../api/config_models';
+import type { Status } from '../../api/status_models';
 import type { DeviceController } from '../../state/device_controller';
 import { type Argb, cssOfArgb } from '../color';
 import { DOT_SEPARATOR, formatClock, formatSeconds, NBSP, speakDuration } from '../format';
@@ -53,10 +54,30 @@ export function zoneCanWater(controller: DeviceController, zone: Zone): boolean 
   return controller.isOnline && zone.enabled && zone.ready;
 }
 
+/** What the state sentence of a zone depends on. */
+export interface ZoneFacts {
+  readonly status: Status | null;
+  /** The zone's schedules. */
+  readonly schedules: readonly Schedule[];
+  /** The board's wall clock at a Unix second. */
+  readonly wallClock: (epochSeconds: number) => Date;
+  /** The board's date. */
+  readonly today: LocalDate;
+}
+
+export function zoneFacts(controller: DeviceController, zone: Zone): ZoneFacts {
+  return {
+    status: controller.status,
+    schedules: controller.schedulesFor(zone.id),
+    wallClock: controller.wallClock,
+    today: controller.deviceToday,
+  };
+}
+
 /** The one-line state of a zone; the first rule that applies gives the text. */
-export function zoneStateText(controller: DeviceController, zone: Zone): string {
+export function zoneSentence(zone: Zone, facts: ZoneFacts): string {
   if (!zone.ready) return 'Клапан не выбран или его вывод недоступен — откройте зону';
-  const status = controller.status;
+  const { status, schedules } = facts;
   const zs = status?.zone(zone.id) ?? null;
   if (status !== null && zs?.running) {
     const left = `осталось ${formatClock(zs.remaining)}`;
@@ -73,10 +94,9 @@ export function zoneStateText(controller: DeviceController, zone: Zone): string 
   if (!zone.enabled) return 'Выключена — не поливается';
   const next = zs?.next ?? null;
   if (next !== null) {
-    const when = relativeDateTime(controller.wallClock(next.at), controller.deviceToday);
+    const when = relativeDateTime(facts.wallClock(next.at), facts.today);
     return `Следующий полив: ${when} на ${formatSeconds(next.seconds)}`;
   }
-  const schedules = controller.schedulesFor(zone.id);
   if (schedules.length === 0) return 'Расписания нет';
   if (status !== null && !status.timeValid) {
     return 'Время устройства не установлено — расписание ждёт';
@@ -86,10 +106,18 @@ export function zoneStateText(controller: DeviceController, zone: Zone): string 
 }
 
 /** The zone as a screen reader says it: plain spaces, the countdown in words while it runs. */
-export function zoneSpeech(controller: DeviceController, zone: Zone): string {
-  const live = zoneLive(controller, zone.id);
-  if (zone.ready && live.running) {
-    return `${zone.title}, поливается, осталось ${speakDuration(live.remaining)}`;
+export function zoneSpoken(zone: Zone, facts: ZoneFacts): string {
+  const zs = facts.status?.zone(zone.id) ?? null;
+  if (zone.ready && zs?.running) {
+    return `${zone.title}, поливается, осталось ${speakDuration(zs.remaining)}`;
   }
-  return `${zone.title}, ${zoneStateText(controller, zone).replaceAll(NBSP, ' ')}`;
+  return `${zone.title}, ${zoneSentence(zone, facts).replaceAll(NBSP, ' ')}`;
+}
+
+export function zoneStateText(controller: DeviceController, zone: Zone): string {
+  return zoneSentence(zone, zoneFacts(controller, zone));
+}
+
+export function zoneSpeech(controller: DeviceController, zone: Zone): string {
+  return zoneSpoken(zone, zoneFacts(controller, zone));
 }
