@@ -4,10 +4,11 @@
  * reads the stored water configuration and the last status of a controller, nothing else.
  */
 
-import { type HwType, type WaterCondition, WaterConfig } from '../../api/hardware_models';
+import { type WaterCondition, WaterConfig } from '../../api/hardware_models';
 import type { WaterStatus } from '../../api/status_models';
 import type { DeviceController } from '../../state/device_controller';
 import { countOf, DOT_SEPARATOR } from '../format';
+import { stateWord } from '../state_words';
 
 /** What these words read of a controller. */
 export type WaterFacts = Pick<DeviceController, 'water' | 'status'>;
@@ -219,23 +220,11 @@ export function tankLevelText(c: WaterDeviceFacts): string {
   return sensed ? 'есть вода' : 'пустой';
 }
 
-// The live state of a device in words, by type: [on, off].
-const deviceWords: Readonly<Record<HwType, readonly [string, string]>> = {
-  valve: ['открыт', 'закрыт'],
-  pump: ['работает', 'стоит'],
-  relay: ['включено', 'выключено'],
-  pressureSwitch: ['есть напор', 'нет напора'],
-  levelSwitch: ['вода на уровне датчика', 'вода ниже датчика'],
-  rainSensor: ['мокро', 'сухо'],
-  unknown: ['вкл', 'выкл'],
-};
-
 /** A device line of the water card: "Кран бака: открыт". */
 export function deviceLine(c: WaterDeviceFacts, id: number): string {
   const device = c.deviceById(id);
   if (device === null) return `устройство ${id} (нет)`;
-  const [on, off] = deviceWords[device.type];
-  return `${c.deviceName(id)}: ${c.deviceOn(id) ? on : off}`;
+  return `${c.deviceName(id)}: ${stateWord(device.type, c.deviceOn(id))}`;
 }
 
 /** Why the tank cannot be refilled now; null when it can. */

@@ -1,21 +1,20 @@
 /** How an output device is wired: one of the ready-made wirings, or the output stage and level by hand. */
 
-import {
-  Box,
-  FormControlLabel,
-  Radio,
-  RadioGroup,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from '@mui/material';
+import { Box, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
 import type { Drive, Level } from '../../api/hardware_models';
 import { connectionPresets, presetFor } from '../hardware_text';
+import {
+  customWiring,
+  keepWiringChoice,
+  presetRows,
+  segmentedSx,
+  useKeptChoice,
+  WiringRows,
+} from './wiring_rows';
 
 /** The value of the radio row that opens the hand-made wiring. */
-export const customConnection = 'custom';
+export const customConnection = customWiring;
 
 /** The radio value that shows a wiring: its first preset, else the custom row. */
 export function connectionChoiceFor(drive: Drive, activeLevel: Level): string {
@@ -28,12 +27,12 @@ export function connectionChoiceFor(drive: Drive, activeLevel: Level): string {
  * row; a preset that no longer matches gives way to the one that does.
  */
 export function keepConnectionChoice(selected: string, drive: Drive, activeLevel: Level): string {
-  if (selected === customConnection) return selected;
-  const preset = connectionPresets.find((p) => p.id === selected);
-  if (preset !== undefined && preset.drive === drive && preset.activeLevel === activeLevel) {
-    return selected;
-  }
-  return connectionChoiceFor(drive, activeLevel);
+  return keepWiringChoice(
+    selected,
+    connectionPresets,
+    (p) => p.drive === drive && p.activeLevel === activeLevel,
+    () => connectionChoiceFor(drive, activeLevel),
+  );
 }
 
 export interface ConnectionPickerProps {
@@ -43,49 +42,23 @@ export interface ConnectionPickerProps {
   readonly onChanged: (drive: Drive, activeLevel: Level) => void;
 }
 
-interface Shown {
-  readonly selected: string;
-  /** The values `selected` was last reconciled with. */
-  readonly drive: Drive;
-  readonly activeLevel: Level;
-}
-
 export function ConnectionPicker({ drive, activeLevel, onChanged }: ConnectionPickerProps) {
   const theme = useTheme();
-  const [shown, setShown] = useState<Shown>(() => ({
-    selected: connectionChoiceFor(drive, activeLevel),
-    drive,
-    activeLevel,
-  }));
-  let selected = shown.selected;
-  if (shown.drive !== drive || shown.activeLevel !== activeLevel) {
-    selected = keepConnectionChoice(shown.selected, drive, activeLevel);
-    setShown({ selected, drive, activeLevel });
-  }
+  const [selected, setSelected] = useKeptChoice(
+    `${drive}|${activeLevel}`,
+    () => connectionChoiceFor(drive, activeLevel),
+    (kept) => keepConnectionChoice(kept, drive, activeLevel),
+  );
 
   const select = (value: string) => {
-    setShown({ selected: value, drive, activeLevel });
+    setSelected(value);
     const preset = connectionPresets.find((p) => p.id === value);
     if (preset !== undefined) onChanged(preset.drive, preset.activeLevel);
   };
 
-  const subtitle = { color: theme.m3.onSurfaceVariant, display: 'block' } as const;
-  const segmented = {
-    alignSelf: 'flex-start',
-    '& .MuiToggleButton-root': { px: '16px', borderColor: theme.m3.outline },
-    '& .MuiToggleButtonGroup-firstButton': { borderRadius: '20px 0 0 20px' },
-    '& .MuiToggleButtonGroup-lastButton': { borderRadius: '0 20px 20px 0' },
-    '& .MuiToggleButton-root.Mui-selected': {
-      bgcolor: theme.m3.secondaryContainer,
-      color: theme.m3.onSecondaryContainer,
-    },
-  } as const;
+  const segmented = segmentedSx(theme);
   const rows = [
-    ...connectionPresets.map((p) => ({
-      value: p.id,
-      title: p.recommended ? `${p.title} — рекомендуется` : p.title,
-      help: p.help,
-    })),
+    ...presetRows(connectionPresets),
     {
       value: customConnection,
       title: 'Свой вариант',
@@ -94,27 +67,7 @@ export function ConnectionPicker({ drive, activeLevel, onChanged }: ConnectionPi
   ];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <RadioGroup value={selected} onChange={(_, value) => select(value)}>
-        {rows.map((row) => (
-          <FormControlLabel
-            key={row.value}
-            value={row.value}
-            data-testid={`conn-${row.value}`}
-            control={<Radio />}
-            sx={{ mx: 0, px: '8px', py: '4px', alignItems: 'center' }}
-            label={
-              <Box sx={{ py: '4px' }}>
-                <Typography variant="bodyLarge" component="span" sx={{ display: 'block' }}>
-                  {row.title}
-                </Typography>
-                <Typography variant="bodyMedium" component="span" sx={subtitle}>
-                  {row.help}
-                </Typography>
-              </Box>
-            }
-          />
-        ))}
-      </RadioGroup>
+      <WiringRows rows={rows} selected={selected} onSelect={select} testIdPrefix="conn-" />
       {selected === customConnection ? (
         <Box
           data-testid="conn-custom-block"
