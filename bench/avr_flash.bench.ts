@@ -12,7 +12,7 @@
 import { AvrFlasher } from '../src/flasher/avr/avr_flasher';
 import { AvrProbe } from '../src/flasher/avr/avr_target';
 import { parseIntelHex } from '../src/flasher/avr/intel_hex';
-import { CancelToken } from '../src/flasher/usb_serial_port';
+import { CancelToken } from '../src/ondel_usb_serial/usb_serial_port';
 import { arduinoPackage } from '../test/support/firmware_packages';
 import {
   type AvrBoardProfile,

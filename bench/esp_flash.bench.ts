@@ -18,7 +18,7 @@ import {
   zlibCompress,
 } from '../src/flasher/esp_flasher';
 import { Op } from '../src/flasher/esp_rom_loader';
-import { CancelToken } from '../src/flasher/usb_serial_port';
+import { CancelToken } from '../src/ondel_usb_serial/usb_serial_port';
 import { EspRomSim, simRig } from '../test/support/esp_rom_sim';
 import { esp32Package, packageSource } from '../test/support/firmware_packages';
 import { medianMicros } from './support';

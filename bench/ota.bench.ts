@@ -165,8 +165,7 @@ async function onlineController(link: EnvelopeTransport, saved: SavedDevice) {
     memoryPrefs(),
     new WebProtectedStore(new MemoryStorage(), new MemoryKeyHolder()),
   );
-  const controller = new DeviceController(saved, store, link);
-  controller.bundleLoader = async () => null;
+  const controller = new DeviceController(saved, store, link, { bundleLoader: async () => null });
   controller.start();
   const deadline = performance.now() + 10_000;
   while (!controller.isOnline) {

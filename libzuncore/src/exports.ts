@@ -5,9 +5,6 @@ import { controllerExports } from './controller/exports';
 import { CoreMemory } from './memory';
 import { coreExports, internalFailure } from './zcc';
 
-/** One part of the export object, built over the instance's memory. */
-export type ExportPart = (mem: CoreMemory) => Record<string, Function>;
-
 export interface ZunCoreExports {
   readonly memory: WebAssembly.Memory;
   readonly [name: string]: unknown;

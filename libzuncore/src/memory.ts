@@ -31,6 +31,9 @@ export function toInt(value: unknown): number {
  * First-fit allocator over a growable WebAssembly.Memory. The bookkeeping lives outside the
  * memory, so a caller that writes past its block cannot corrupt the allocator.
  */
+/** One part of the export object, built over the instance's memory. */
+export type ExportPart = (mem: CoreMemory) => Record<string, Function>;
+
 export class CoreMemory {
   readonly memory: WebAssembly.Memory;
   private readonly used = new Map<number, number>();

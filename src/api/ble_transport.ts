@@ -8,7 +8,7 @@ import {
   type BleService,
   defaultBleCentral,
 } from '../platform/ble_central';
-import { OndelException } from './errors';
+import { ErrorCode, OndelException } from './errors';
 import { chunkBytes } from './protocol';
 import { EnvelopeTransport, LinkStatus } from './transport';
 
@@ -106,10 +106,11 @@ export class BleTransport extends EnvelopeTransport {
           console.debug(`${LOG}повторный поиск сервисов не удался: ${String(error)}`);
         }
       }
-      if (!service) throw new OndelException(-3, 'на устройстве нет сервиса ZunOndel');
+      if (!service)
+        throw new OndelException(ErrorCode.linkFailure, 'на устройстве нет сервиса ZunOndel');
       const rx = service.characteristics.find((c) => sameUuid(c.uuid, RX_UUID));
       const tx = service.characteristics.find((c) => sameUuid(c.uuid, TX_UUID));
-      if (!rx || !tx) throw new OndelException(-3, 'нет характеристик RX/TX');
+      if (!rx || !tx) throw new OndelException(ErrorCode.linkFailure, 'нет характеристик RX/TX');
       this.otaCharacteristic =
         service.characteristics.find((c) => sameUuid(c.uuid, OTA_UUID)) ?? null;
       this.resetFrames();
@@ -132,7 +133,7 @@ export class BleTransport extends EnvelopeTransport {
         // The connect failed already; a failing disconnect adds nothing.
       }
       if (error instanceof OndelException) throw error;
-      throw new OndelException(-3, describe(error));
+      throw new OndelException(ErrorCode.linkFailure, describe(error), { cause: error });
     }
   }
 
@@ -150,7 +151,8 @@ export class BleTransport extends EnvelopeTransport {
         resolve(s);
       });
     });
-    if (state !== AdapterState.on) throw new OndelException(-3, 'Bluetooth выключен');
+    if (state !== AdapterState.on)
+      throw new OndelException(ErrorCode.linkFailure, 'Bluetooth выключен');
   }
 
   private onDisconnected(): void {
@@ -173,7 +175,7 @@ export class BleTransport extends EnvelopeTransport {
 
   protected async sendFrame(frame: Uint8Array, _cmd: string): Promise<void> {
     const rx = this.rxCharacteristic;
-    if (!rx) throw new OndelException(-2, '');
+    if (!rx) throw new OndelException(ErrorCode.notConnected, '');
     for (const piece of chunkBytes(frame, this.mtu)) {
       await rx.write(piece, { withoutResponse: false, timeoutMs: WRITE_TIMEOUT_MS });
     }
@@ -181,9 +183,13 @@ export class BleTransport extends EnvelopeTransport {
 
   override async writeOtaPackets(packets: Uint8Array[]): Promise<void> {
     // After a drop both characteristics are gone: that is a lost link, not a board without OTA.
-    if (!this.rxCharacteristic) throw new OndelException(-2, '');
+    if (!this.rxCharacteristic) throw new OndelException(ErrorCode.notConnected, '');
     const ota = this.otaCharacteristic;
-    if (!ota) throw new OndelException(-3, 'плата не поддерживает обновление по Bluetooth');
+    if (!ota)
+      throw new OndelException(
+        ErrorCode.linkFailure,
+        'плата не поддерживает обновление по Bluetooth',
+      );
     for (const packet of packets) {
       await ota.write(packet, { withoutResponse: true, timeoutMs: WRITE_TIMEOUT_MS });
     }

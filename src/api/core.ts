@@ -3,7 +3,7 @@
 import { base64ToBytes } from '../base/base64';
 import { ZunCore } from '../zuncore/zuncore';
 import { BoardInfo } from './device_info';
-import { OndelException } from './errors';
+import { ErrorCode, OndelException } from './errors';
 import { type JsonMap, readList, readMap, readString } from './json_read';
 import { Status } from './status_models';
 
@@ -25,8 +25,8 @@ const rejectedText = 'Настройки не прошли проверку';
 export class ConfigRejected extends OndelException {
   readonly issues: readonly CoreIssue[];
 
-  constructor(issues: readonly CoreIssue[]) {
-    super(400, issues[0]?.code ?? 'config rejected');
+  constructor(issues: readonly CoreIssue[], options: { cause?: unknown } = {}) {
+    super(ErrorCode.refused, issues[0]?.code ?? 'config rejected', options);
     this.name = 'ConfigRejected';
     this.issues = issues;
   }
@@ -56,7 +56,7 @@ export class EncodedConfig {
 }
 
 function coreFailure(): OndelException {
-  return new OndelException(-4, 'core');
+  return new OndelException(ErrorCode.badAnswer, 'core');
 }
 
 /** A parsed answer that is an object, else null; a text that is not JSON throws its parse error. */
@@ -210,7 +210,10 @@ export class Core {
       return base64ToBytes(parsed.frame);
     }
     const first = issuesOf(parsed)[0];
-    throw new OndelException(400, first === undefined ? `bad request ${cmd}` : first.message);
+    throw new OndelException(
+      ErrorCode.refused,
+      first === undefined ? `bad request ${cmd}` : first.message,
+    );
   }
 
   /** One received frame (without its delimiters) as JSON; a non-object is {"type": "invalid"}. */

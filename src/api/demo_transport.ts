@@ -1,19 +1,29 @@
+/** The link to the demo board that runs inside the app. */
 import type { Unsubscribe } from '../base/emitter';
-import { type DemoEngine, DemoHub } from '../state/demo_hub';
-import { OndelException } from './errors';
+import type { DemoEngine, DemoEngineSource } from './demo_engine';
+import { ErrorCode, OndelException } from './errors';
 import { frameOtaPacketsForHttp } from './protocol';
-import { EnvelopeTransport, type JsonObject, LinkStatus } from './transport';
+import { type DebugChannel, EnvelopeTransport, type JsonObject, LinkStatus } from './transport';
 
 /** Commands that never change the demo board's state, so they need no save. */
 const READ_ONLY = new Set(['info', 'status', 'cfg_read', 'hist']);
 
-/** The link to the demo board that runs inside the app. */
-export class DemoTransport extends EnvelopeTransport {
-  engine: DemoEngine | null = null;
+/** The demo board's link: frames go straight to the engine the hub gives. */
+export class DemoTransport extends EnvelopeTransport implements DebugChannel {
+  private engineValue: DemoEngine | null = null;
   private outputSub: Unsubscribe | null = null;
 
-  constructor(readonly hub: DemoHub = DemoHub.instance) {
+  constructor(readonly hub: DemoEngineSource) {
     super();
+  }
+
+  /** The engine of the last connect; null before the first. */
+  get engine(): DemoEngine | null {
+    return this.engineValue;
+  }
+
+  override get debugChannel(): DebugChannel {
+    return this;
   }
 
   get description(): string {
@@ -29,13 +39,13 @@ export class DemoTransport extends EnvelopeTransport {
     this.setStatus(LinkStatus.connecting);
     try {
       const engine = await this.hub.engine();
-      this.engine = engine;
+      this.engineValue = engine;
       engine.onConnected();
       this.outputSub?.();
       this.outputSub = engine.output.listen((bytes) => this.handleBytes(bytes));
     } catch (error) {
       this.setStatus(LinkStatus.disconnected);
-      throw new OndelException(-3, errorMessage(error));
+      throw new OndelException(ErrorCode.linkFailure, errorMessage(error), { cause: error });
     }
     this.setStatus(LinkStatus.connected);
   }
@@ -43,33 +53,33 @@ export class DemoTransport extends EnvelopeTransport {
   async disconnect(): Promise<void> {
     this.outputSub?.();
     this.outputSub = null;
-    if (this.engine) {
-      this.engine.onDisconnected();
+    if (this.engineValue) {
+      this.engineValue.onDisconnected();
       this.hub.changed();
     }
     this.setStatus(LinkStatus.disconnected);
   }
 
   protected async sendFrame(frame: Uint8Array, cmd: string): Promise<void> {
-    if (!this.engine) throw new OndelException(-2, '');
-    this.engine.rx(frame);
+    if (!this.engineValue) throw new OndelException(ErrorCode.notConnected, '');
+    this.engineValue.rx(frame);
     if (!READ_ONLY.has(cmd)) this.hub.changed();
   }
 
   override async writeOtaPackets(packets: Uint8Array[]): Promise<void> {
-    if (!this.engine) throw new OndelException(-2, '');
-    await this.engine.otaData(frameOtaPacketsForHttp(packets));
+    if (!this.engineValue) throw new OndelException(ErrorCode.notConnected, '');
+    await this.engineValue.otaData(frameOtaPacketsForHttp(packets));
   }
 
   /** Sends a debug command to the demo controller; resolves with its reply. */
   async debug(name: string, args: JsonObject = {}): Promise<JsonObject> {
     try {
-      const engine = this.engine ?? (await this.hub.engine());
+      const engine = this.engineValue ?? (await this.hub.engine());
       const reply = await engine.debug(name, args);
       this.hub.changed();
       return reply;
     } catch (error) {
-      throw new OndelException(-3, errorMessage(error));
+      throw new OndelException(ErrorCode.linkFailure, errorMessage(error), { cause: error });
     }
   }
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { frameErrorCode, OndelException } from './errors';
+import { ErrorCode, frameErrorCode, OndelException } from './errors';
 
 describe('frameErrorCode', () => {
   it.each([
@@ -208,9 +208,21 @@ describe('OndelException', () => {
     expect(plain.usedBy).toBeNull();
     expect(String(plain)).toBe('OndelException(-1, status)');
     const users = [{ type: 'zone', id: 2 }];
-    const inUse = new OndelException(409, 'device in use', users);
+    const inUse = new OndelException(409, 'device in use', { usedBy: users });
     expect(inUse.usedBy).toEqual(users);
     expect(inUse.code).toBe(409);
     expect(inUse.message).toBe('device in use');
+  });
+
+  it('keeps the failure it stands for as its cause, and marks the old firmware by a flag', () => {
+    const platform = new Error('NetworkError');
+    const wrapped = new OndelException(ErrorCode.linkFailure, 'write failed', { cause: platform });
+    expect(wrapped.cause).toBe(platform);
+    expect(new OndelException(-3, 'x').cause).toBeUndefined();
+    const legacy = OndelException.legacyFirmware();
+    expect([legacy.legacyFirmware, legacy.code, wrapped.legacyFirmware]).toEqual([true, -4, false]);
+    expect(legacy.userMessage).toBe(
+      'На плате старая прошивка — обновите её, чтобы работать с этим приложением',
+    );
   });
 });

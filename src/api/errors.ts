@@ -3,11 +3,43 @@
 /** A JSON object as the board or the native core sent it. */
 export type JsonObject = Record<string, unknown>;
 
-const pinCode = 401;
-const notFoundCode = 404;
-const tooLargeCode = 413;
-const stateForbidsCode = 409;
-const refusedCode = 400;
+/**
+ * The codes of `OndelException`. Negative ones are the app's own, raised by the links and the
+ * request layer; positive ones are the board's.
+ */
+export const ErrorCode = {
+  /** No reply within the request time-out. */
+  timeout: -1,
+  /** The link is not connected, or was closed. */
+  notConnected: -2,
+  /** The link itself failed: a write, a connect, the radio or the cable. */
+  linkFailure: -3,
+  /** An answer the app does not understand. */
+  badAnswer: -4,
+  /** The USB cable or adapter was unplugged. */
+  unplugged: -5,
+  /** The command is longer than the board accepts. */
+  tooLong: -6,
+  /** The board refused a value (also any unknown error word). */
+  refused: 400,
+  /** The board wants a PIN, or the PIN was wrong. */
+  pinRequired: 401,
+  /** The board does not have what was named. */
+  notFound: 404,
+  /** The board's state forbids the action now. */
+  forbidden: 409,
+  /** The message is too large for the board. */
+  tooLarge: 413,
+  /** The board failed inside. */
+  internal: 500,
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+const pinCode = ErrorCode.pinRequired;
+const notFoundCode = ErrorCode.notFound;
+const tooLargeCode = ErrorCode.tooLarge;
+const stateForbidsCode = ErrorCode.forbidden;
+const refusedCode = ErrorCode.refused;
 
 const wordCodes: ReadonlyMap<string, number> = new Map([
   ['pin_required', pinCode],
@@ -41,19 +73,19 @@ export function frameErrorCode(word: string): number {
   return wordCodes.get(word) ?? refusedCode;
 }
 
-const codeTexts: ReadonlyMap<number, string> = new Map([
-  [400, 'Устройство отклонило значение'],
-  [401, 'Нужен PIN-код или он неверный'],
-  [404, 'Не найдено на устройстве — обновите данные'],
-  [409, 'Сейчас это невозможно'],
-  [413, 'Слишком большое сообщение для устройства'],
-  [500, 'Внутренняя ошибка устройства'],
-  [-1, 'Устройство не ответило вовремя'],
-  [-2, 'Нет соединения с устройством'],
-  [-3, 'Ошибка связи с устройством'],
-  [-4, 'Непонятный ответ устройства'],
-  [-5, 'Кабель отключён'],
-  [-6, 'Слишком длинная команда для этой платы'],
+const codeTexts: ReadonlyMap<number, string> = new Map<number, string>([
+  [ErrorCode.refused, 'Устройство отклонило значение'],
+  [ErrorCode.pinRequired, 'Нужен PIN-код или он неверный'],
+  [ErrorCode.notFound, 'Не найдено на устройстве — обновите данные'],
+  [ErrorCode.forbidden, 'Сейчас это невозможно'],
+  [ErrorCode.tooLarge, 'Слишком большое сообщение для устройства'],
+  [ErrorCode.internal, 'Внутренняя ошибка устройства'],
+  [ErrorCode.timeout, 'Устройство не ответило вовремя'],
+  [ErrorCode.notConnected, 'Нет соединения с устройством'],
+  [ErrorCode.linkFailure, 'Ошибка связи с устройством'],
+  [ErrorCode.badAnswer, 'Непонятный ответ устройства'],
+  [ErrorCode.unplugged, 'Кабель отключён'],
+  [ErrorCode.tooLong, 'Слишком длинная команда для этой платы'],
 ]);
 
 const otaWords = [
@@ -111,6 +143,9 @@ const all =
   (m: string) =>
     tests.every((t) => t(m));
 
+/** The message of the failure raised when a board turns out to speak the old protocol. */
+const LEGACY_FIRMWARE = 'legacy firmware';
+
 // Rules 1-17; the hardware rule comes next and ends the search; then rules 19-37.
 const rulesBeforeHardware: readonly MessageRule[] = [
   [has('too long for this board'), 'Слишком длинная команда для этой платы'],
@@ -118,7 +153,7 @@ const rulesBeforeHardware: readonly MessageRule[] = [
   [has('usb permission'), 'Нет разрешения на USB-устройство — разрешите доступ и повторите'],
   [has('another board'), 'К кабелю подключена другая плата'],
   [
-    is('legacy firmware'),
+    is(LEGACY_FIRMWARE),
     'На плате старая прошивка — обновите её, чтобы работать с этим приложением',
   ],
   [has('no hello'), 'Плата не ответила по кабелю — на ней прошивка ZunOndel для Arduino?'],
@@ -197,27 +232,45 @@ function firstRule(rules: readonly MessageRule[], m: string): string | null {
   return null;
 }
 
+/** What an `OndelException` may carry beside its code and message. */
+export interface OndelExceptionOptions {
+  /** Configuration items that keep a device from being deleted (409 "device in use"). */
+  usedBy?: readonly JsonObject[] | null;
+  /** The failure this one stands for: a platform error, a failed write. */
+  cause?: unknown;
+  /** The board speaks the old firmware's protocol; it must be updated before it can be served. */
+  legacyFirmware?: boolean;
+}
+
 /**
- * A failure of a link, of the request layer or of the board. Negative codes are the app's own
- * (-1 time-out, -2 not connected, -3 link error, -4 answer not understood, -5 cable unplugged,
- * -6 command too long); positive ones the board's (400, 401, 404, 409, 413).
+ * A failure of a link, of the request layer or of the board, with one of the codes of
+ * `ErrorCode` (the board may send others).
  */
 export class OndelException extends Error {
   /** Configuration items that keep a device from being deleted (409 "device in use"). */
   readonly usedBy: readonly JsonObject[] | null;
   readonly code: number;
+  /** The board speaks the old firmware's protocol. */
+  readonly legacyFirmware: boolean;
   declare readonly message: string;
 
-  constructor(code: number, message: string, usedBy: readonly JsonObject[] | null = null) {
-    super(message);
+  constructor(code: number, message: string, options: OndelExceptionOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'OndelException';
-    this.usedBy = usedBy;
+    this.usedBy = options.usedBy ?? null;
     this.code = code;
+    this.legacyFirmware = options.legacyFirmware ?? false;
+  }
+
+  /** The failure of a board that answered in the old firmware's protocol. */
+  static legacyFirmware(): OndelException {
+    return new OndelException(ErrorCode.badAnswer, LEGACY_FIRMWARE, { legacyFirmware: true });
   }
 
   /** The raw text shown in small type beneath the user text. */
   get detail(): string {
-    if (this.message === '' || this.code === -1 || this.code === -2) return '';
+    if (this.message === '') return '';
+    if (this.code === ErrorCode.timeout || this.code === ErrorCode.notConnected) return '';
     return this.message;
   }
 

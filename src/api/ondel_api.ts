@@ -1,7 +1,7 @@
 import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import { Core } from './core';
 import { Info } from './device_info';
-import { OndelException } from './errors';
+import { ErrorCode, OndelException } from './errors';
 import { isJsonMap as isObject } from './json_read';
 import { Event } from './status_models';
 import type { EnvelopeTransport, JsonObject } from './transport';
@@ -13,7 +13,7 @@ export interface OtaBeginResult {
 }
 
 function objectReply(value: unknown, message = 'ожидался объект'): JsonObject {
-  if (!isObject(value)) throw new OndelException(-4, message);
+  if (!isObject(value)) throw new OndelException(ErrorCode.badAnswer, message);
   return value;
 }
 
@@ -62,7 +62,7 @@ export class OndelApi {
       const len = Math.min(piece, size - offset);
       const reply = objectReply(await this.transport.request('cfg_read', { off: offset, len }));
       const bytes = base64ToBytes(textField(reply, 'data'));
-      if (bytes.length === 0) throw new OndelException(-4, 'cfg_read');
+      if (bytes.length === 0) throw new OndelException(ErrorCode.badAnswer, 'cfg_read');
       parts.push(bytes);
       offset += bytes.length;
     }

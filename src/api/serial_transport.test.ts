@@ -5,8 +5,9 @@ import {
   FakeSerialPort,
   useFakeSerial,
 } from '../../test/support/fake_serial';
-import { UsbSerialDevice } from '../flasher/usb_serial_port';
+import { caught } from '../../test/support/settle';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
+import { UsbSerialDevice } from '../ondel_usb_serial/usb_serial_port';
 import { OndelException } from './errors';
 import { SerialTransport, type SerialTransportOptions } from './serial_transport';
 import { LinkStatus } from './transport';
@@ -42,15 +43,6 @@ function ch340(device: SilentBoard | null = new SilentBoard()): FakeSerialPort {
   return serial.plugIn(new FakeSerialPort({ vendorId: 0x1a86, productId: 0x7523, device }));
 }
 
-async function failure(promise: Promise<unknown>): Promise<OndelException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(OndelException);
-  return error as OndelException;
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   serial = useFakeSerial();
@@ -66,7 +58,7 @@ describe('SerialTransport without a board answering', () => {
   it('fails with "usb adapter not found" and reads unplugged when no adapter matches', async () => {
     serial.plugIn(new FakeSerialPort({ vendorId: 0x0403, productId: 0x6001 }));
     const l = link('1a86:7523');
-    const error = await failure(l.connect());
+    const error = await caught(l.connect(), OndelException);
     expect([error.code, error.message]).toEqual([-5, 'usb adapter not found']);
     expect(l.unplugged).toBe(true);
     expect(l.status).toBe(LinkStatus.disconnected);
@@ -81,7 +73,7 @@ describe('SerialTransport without a board answering', () => {
       const l = link();
       const statuses: LinkStatus[] = [];
       l.statusChanges.listen((s) => statuses.push(s));
-      const error = await failure(l.connect());
+      const error = await caught(l.connect(), OndelException);
       expect([error.code, error.message]).toEqual([-3, 'usb port busy']);
       await vi.advanceTimersByTimeAsync(0);
       expect(statuses).toEqual([LinkStatus.connecting, LinkStatus.disconnected]);
@@ -99,7 +91,7 @@ describe('SerialTransport without a board answering', () => {
   ])('turns an open refused with %s into (%i, %s)', async (name, code, message) => {
     ch340().failNextOpen(name);
     const l = link();
-    const error = await failure(l.connect());
+    const error = await caught(l.connect(), OndelException);
     expect([error.code, error.message]).toEqual([code, message]);
     expect(l.status).toBe(LinkStatus.disconnected);
     expect(UsbPortLock.instance.owner).toBeNull();
@@ -108,7 +100,7 @@ describe('SerialTransport without a board answering', () => {
   it('nudges a silent board with one 0x00 at 2 s and gives up after the info probe', async () => {
     const port = ch340();
     const l = link();
-    const outcome = failure(l.connect());
+    const outcome = caught(l.connect(), OndelException);
     await vi.advanceTimersByTimeAsync(1999);
     expect(serial.entries('write', port)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -127,7 +119,7 @@ describe('SerialTransport without a board answering', () => {
     const l = link('1A86:7523');
     let attached = 0;
     l.adapterAttached.listen(() => attached++);
-    const outcome = failure(l.connect());
+    const outcome = caught(l.connect(), OndelException);
     await vi.advanceTimersByTimeAsync(500);
     port.unplug();
     const error = await outcome;
@@ -147,15 +139,15 @@ describe('SerialTransport without a board answering', () => {
     const second = ch340();
     const [, listedSecond] = await OndelUsbSerial.list();
     const l = link('1a86:7523', { device: listedSecond });
-    const a = failure(l.connect());
-    const b = failure(l.connect());
+    const a = caught(l.connect(), OndelException);
+    const b = caught(l.connect(), OndelException);
     await vi.advanceTimersByTimeAsync(0);
     expect(serial.entries('open').map((e) => e.port)).toEqual([second.label]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await a).toBe(await b);
 
     const stale = link('1a86:7523', { device: new UsbSerialDevice(999, 0x1a86, 0x7523) });
-    const c = failure(stale.connect());
+    const c = caught(stale.connect(), OndelException);
     await vi.advanceTimersByTimeAsync(0);
     expect(serial.entries('open').at(-1)?.port).toBe(first.label);
     await vi.advanceTimersByTimeAsync(20_000);
@@ -165,7 +157,7 @@ describe('SerialTransport without a board answering', () => {
   it('is let go by a pre-empting owner during the hello wait', async () => {
     const port = ch340();
     const l = link();
-    const outcome = failure(l.connect());
+    const outcome = caught(l.connect(), OndelException);
     await vi.advanceTimersByTimeAsync(100);
     const flasher = {};
     await UsbPortLock.instance.acquire(flasher, () => undefined);
@@ -184,12 +176,12 @@ describe('SerialTransport without a board answering', () => {
     const l = new FrameProbe('');
     links.push(l);
     expect(l.maxFrame).toBe(128);
-    const over = await failure(l.send(132));
+    const over = await caught(l.send(132), OndelException);
     expect([over.code, over.message]).toEqual([
       -6,
       'command too long for this board (132 > 128 bytes)',
     ]);
-    const atLimit = await failure(l.send(131));
+    const atLimit = await caught(l.send(131), OndelException);
     expect([atLimit.code, atLimit.message]).toEqual([-2, '']);
   });
 

@@ -2,18 +2,18 @@
 
 import { Completer, delay, Emitter, Timer, type Unsubscribe } from '../base';
 import { errorText } from '../base/error_text';
-import { FlashErrorKind, FlasherException } from '../flasher/flasher_exception';
+import { FlashErrorKind, FlasherException } from '../ondel_usb_serial/flasher_exception';
+import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import {
   type EventStream,
   SerialDisconnected,
   type UsbDeviceEvent,
   type UsbSerialDevice,
   UsbSerialPort,
-} from '../flasher/usb_serial_port';
-import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
+} from '../ondel_usb_serial/usb_serial_port';
 import { Core } from './core';
 import { Info } from './device_info';
-import { OndelException } from './errors';
+import { ErrorCode, OndelException } from './errors';
 import { isJsonMap as isMap } from './json_read';
 import { EnvelopeTransport, type JsonObject, LinkStatus } from './transport';
 import { UsbPortLock } from './usb_port_lock';
@@ -58,19 +58,23 @@ export interface SerialTransportOptions {
   source?: SerialPortSource | null;
 }
 
+const { linkFailure, notConnected, unplugged } = ErrorCode;
+
 function openFailure(error: unknown): OndelException {
+  const cause = { cause: error };
   if (error instanceof FlasherException) {
     if (error.kind === FlashErrorKind.permissionDenied) {
-      return new OndelException(-3, 'usb permission denied');
+      return new OndelException(linkFailure, 'usb permission denied', cause);
     }
     if (error.kind === FlashErrorKind.disconnected) {
-      return new OndelException(-5, 'usb adapter disconnected');
+      return new OndelException(unplugged, 'usb adapter disconnected', cause);
     }
-    return new OndelException(-3, error.message);
+    return new OndelException(linkFailure, error.message, cause);
   }
-  if (error instanceof SerialDisconnected)
-    return new OndelException(-5, 'usb adapter disconnected');
-  return new OndelException(-3, errorText(error));
+  if (error instanceof SerialDisconnected) {
+    return new OndelException(unplugged, 'usb adapter disconnected', cause);
+  }
+  return new OndelException(linkFailure, errorText(error), cause);
 }
 
 export class SerialTransport extends EnvelopeTransport {
@@ -105,13 +109,18 @@ export class SerialTransport extends EnvelopeTransport {
   }
 
   /** Hellos that arrive while connected with nobody waiting for one: the board restarted. */
-  get unexpectedHellos(): Emitter<Info> {
+  override get unexpectedHellos(): Emitter<Info> {
     return this.hellosController;
   }
 
   /** A matching adapter was plugged in while the link is not connected. */
-  get adapterAttached(): Emitter<void> {
+  override get adapterAttached(): Emitter<void> {
     return this.attachedController;
+  }
+
+  /** A cable link costs no radio time, so it stays open in the background. */
+  override get staysOpenInBackground(): boolean {
+    return true;
   }
 
   /** The board's info from the last hello or "info" reply; null again at every port open. */
@@ -125,7 +134,7 @@ export class SerialTransport extends EnvelopeTransport {
   }
 
   /** The adapter is absent or was pulled; cleared only by a successful connect. */
-  get unplugged(): boolean {
+  override get unplugged(): boolean {
     return this.unpluggedValue;
   }
 
@@ -188,7 +197,7 @@ export class SerialTransport extends EnvelopeTransport {
     const lock = UsbPortLock.instance;
     if (!lock.tryAcquire(this, this.onPreempt)) {
       this.setStatus(LinkStatus.disconnected);
-      throw new OndelException(-3, 'usb port busy');
+      throw new OndelException(linkFailure, 'usb port busy');
     }
     const shutdowns = this.shutdowns;
     try {
@@ -201,18 +210,19 @@ export class SerialTransport extends EnvelopeTransport {
       }
       if (candidates.length === 0) {
         this.unpluggedValue = true;
-        throw new OndelException(-5, 'usb adapter not found');
+        throw new OndelException(unplugged, 'usb adapter not found');
       }
       let last: OndelException | null = null;
       for (const candidate of candidates) {
-        if (this.shutdowns !== shutdowns) throw last ?? new OndelException(-2, '');
+        if (this.shutdowns !== shutdowns) throw last ?? new OndelException(notConnected, '');
         // An info probe of an earlier adapter showed connected; the link is connecting again
         // while the next one is tried (which also lets that probe count its own failures).
         if ((this.status as LinkStatus) === LinkStatus.connected) {
           this.setStatus(LinkStatus.connecting);
         }
         // A lost port gives the lock back; take it again unless someone else has it now.
-        if (!lock.tryAcquire(this, this.onPreempt)) throw new OndelException(-3, 'usb port busy');
+        if (!lock.tryAcquire(this, this.onPreempt))
+          throw new OndelException(linkFailure, 'usb port busy');
         let info: Info;
         try {
           info = await this.openOn(candidate);
@@ -225,13 +235,13 @@ export class SerialTransport extends EnvelopeTransport {
         if (this.portValue === null) {
           // Shut down or unplugged between the hello and here.
           last = this.unpluggedValue
-            ? new OndelException(-5, 'usb adapter disconnected')
-            : new OndelException(-2, '');
+            ? new OndelException(unplugged, 'usb adapter disconnected')
+            : new OndelException(notConnected, '');
           continue;
         }
         if (!this.legacyFirmware) {
           if (this.expectedIdValue !== '' && info.id !== this.expectedIdValue) {
-            last = new OndelException(-3, `another board on this cable: ${info.id}`);
+            last = new OndelException(linkFailure, `another board on this cable: ${info.id}`);
             await this.closePort();
             continue;
           }
@@ -242,12 +252,14 @@ export class SerialTransport extends EnvelopeTransport {
         this.setStatus(LinkStatus.connected);
         return;
       }
-      throw last ?? new OndelException(-5, 'usb adapter not found');
+      throw last ?? new OndelException(unplugged, 'usb adapter not found');
     } catch (error) {
       await this.closePort();
       lock.release(this);
       this.setStatus(LinkStatus.disconnected);
-      throw error instanceof OndelException ? error : new OndelException(-3, errorText(error));
+      throw error instanceof OndelException
+        ? error
+        : new OndelException(linkFailure, errorText(error), { cause: error });
     }
   }
 
@@ -307,12 +319,13 @@ export class SerialTransport extends EnvelopeTransport {
     this.setStatus(LinkStatus.connected);
     try {
       const reply = await this.request('info');
-      if (!isMap(reply)) throw new OndelException(-4, 'info reply is not an object');
+      if (!isMap(reply))
+        throw new OndelException(ErrorCode.badAnswer, 'info reply is not an object');
       return Info.fromJson(Core.enrichInfo(reply));
-    } catch {
+    } catch (error) {
       // Old firmware that stays silent until spoken to gives itself away by its answer.
       if (this.legacyFirmware) return Info.empty();
-      throw new OndelException(-3, 'no hello from the board');
+      throw new OndelException(linkFailure, 'no hello from the board', { cause: error });
     }
   }
 
@@ -365,16 +378,19 @@ export class SerialTransport extends EnvelopeTransport {
     const max = this.maxFrameValue;
     // The board's limit is on the decoded frame; encoding adds one byte per 254 and the delimiters.
     if (length - 2 > max + Math.floor(max / 254) + 1) {
-      throw new OndelException(-6, `command too long for this board (${length} > ${max} bytes)`);
+      throw new OndelException(
+        ErrorCode.tooLong,
+        `command too long for this board (${length} > ${max} bytes)`,
+      );
     }
     const port = this.portValue;
-    if (port === null) throw new OndelException(-2, '');
+    if (port === null) throw new OndelException(notConnected, '');
     try {
       await port.write(frame);
     } catch (error) {
       if (!(error instanceof SerialDisconnected)) throw error;
       this.onPortLost(port);
-      throw new OndelException(-5, 'usb adapter disconnected');
+      throw new OndelException(unplugged, 'usb adapter disconnected');
     }
   }
 
@@ -407,7 +423,7 @@ export class SerialTransport extends EnvelopeTransport {
     UsbPortLock.instance.release(this);
     const waiter = this.helloWaiter;
     if (waiter !== null && !waiter.isCompleted) {
-      waiter.completeError(new OndelException(-5, 'usb adapter disconnected'));
+      waiter.completeError(new OndelException(unplugged, 'usb adapter disconnected'));
     } else {
       this.setStatus(LinkStatus.disconnected);
     }
@@ -433,7 +449,8 @@ export class SerialTransport extends EnvelopeTransport {
   async shutdown(): Promise<void> {
     this.shutdowns += 1;
     const waiter = this.helloWaiter;
-    if (waiter !== null && !waiter.isCompleted) waiter.completeError(new OndelException(-2, ''));
+    if (waiter !== null && !waiter.isCompleted)
+      waiter.completeError(new OndelException(notConnected, ''));
     await this.closePort();
     UsbPortLock.instance.release(this);
     this.setStatus(LinkStatus.disconnected);

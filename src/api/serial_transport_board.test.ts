@@ -6,6 +6,7 @@ import {
   SerialBoard,
   type SerialBoardOptions,
 } from '../../test/support/serial_board';
+import { failure, settle } from '../../test/support/settle';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import type { Info } from './device_info';
 import { OndelException } from './errors';
@@ -37,22 +38,6 @@ function cable(
   boards.push(board);
   const port = serial.plugIn(board.port({ vendorId: 0x1a86, productId: product }));
   return { board, port };
-}
-
-async function settle<T>(promise: Promise<T>, ms = 50): Promise<T> {
-  await vi.advanceTimersByTimeAsync(ms);
-  return promise;
-}
-
-async function failure(promise: Promise<unknown>, ms = 50): Promise<OndelException> {
-  const caught = promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  await vi.advanceTimersByTimeAsync(ms);
-  const error = await caught;
-  expect(error).toBeInstanceOf(OndelException);
-  return error as OndelException;
 }
 
 function collect<T>(emitter: { listen(fn: (v: T) => void): () => void }): T[] {
@@ -91,7 +76,7 @@ describe('SerialTransport over a board on the cable', () => {
     expect(serial.entries('write', port)).toEqual([]); // no nudge was needed
     expect(UsbPortLock.instance.owner).toBe(l);
 
-    const info = await settle(l.request('info'));
+    const info = await settle(l.request('info'), 50);
     expect((info as { id: string }).id).toBe('mega-1');
     expect(serial.entries('open', port).map((e) => e.baud)).toEqual([115200]);
   });
@@ -123,14 +108,14 @@ describe('SerialTransport over a board on the cable', () => {
       const port = serial.plugIn(board.port({ vendorId: 0x10c4, productId: 0xea60 }));
       const l = new FrameProbe('');
       links.push(l);
-      await settle(l.connect());
+      await settle(l.connect(), 50);
       expect(l.maxFrame).toBe(512);
       const before = serial.entries('write', port).length;
       const sent = l.send(length).then(
         () => 'written',
         (e: OndelException) => e.code,
       );
-      expect(await settle(sent)).toBe(written ? 'written' : -6);
+      expect(await settle(sent, 50)).toBe(written ? 'written' : -6);
       expect(serial.entries('write', port).length - before).toBe(written ? 1 : 0);
     },
   );
@@ -163,12 +148,12 @@ describe('SerialTransport over a board on the cable', () => {
   it('binds itself to the first board and refuses another one later on the same cable', async () => {
     const { port } = cable({ deviceId: 'first' });
     const l = link();
-    await settle(l.connect());
+    await settle(l.connect(), 50);
     await l.disconnect();
     const other = new SerialBoard({ deviceId: 'second' });
     boards.push(other);
     port.setDevice(other);
-    const error = await failure(l.connect(), 200);
+    const error = await failure(l.connect(), OndelException, 200);
     expect([error.code, error.message]).toEqual([-3, 'another board on this cable: second']);
     expect(l.status).toBe(LinkStatus.disconnected);
     expect(UsbPortLock.instance.owner).toBeNull();
@@ -177,7 +162,7 @@ describe('SerialTransport over a board on the cable', () => {
   it('hands on the hello of a restarted board and takes its limits', async () => {
     const { board } = cable({ deviceId: 'nano-2' });
     const l = link();
-    await settle(l.connect());
+    await settle(l.connect(), 50);
     const hellos = collect<Info>(l.unexpectedHellos);
     const infoBefore = l.lastInfo;
     board.restart();
@@ -190,7 +175,7 @@ describe('SerialTransport over a board on the cable', () => {
   it('shuts down instead of taking on the hello of another board', async () => {
     const { port } = cable({ deviceId: 'kitchen' });
     const l = link();
-    await settle(l.connect());
+    await settle(l.connect(), 50);
     const hellos = collect<Info>(l.unexpectedHellos);
     const other = new SerialBoard({ deviceId: 'garden' });
     boards.push(other);
@@ -202,7 +187,7 @@ describe('SerialTransport over a board on the cable', () => {
     expect(l.status).toBe(LinkStatus.disconnected);
     expect(port.isOpen).toBe(false);
     expect(UsbPortLock.instance.owner).toBeNull();
-    const error = await failure(l.connect(), 200);
+    const error = await failure(l.connect(), OndelException, 200);
     expect(error.message).toBe('another board on this cable: garden');
   });
 
@@ -212,12 +197,12 @@ describe('SerialTransport over a board on the cable', () => {
   ])('fails a request when the cable is pulled %s, and reports the replug', async (_, ms, code) => {
     const { port } = cable({ deviceId: 'nano-3' });
     const l = link('1a86:7523');
-    await settle(l.connect());
+    await settle(l.connect(), 50);
     const attached = collect<void>(l.adapterAttached);
     const pending = l.request('info');
     await vi.advanceTimersByTimeAsync(ms);
     port.unplug();
-    const error = await failure(pending);
+    const error = await failure(pending, OndelException, 50);
     expect(error.code).toBe(code);
     expect(l.unplugged).toBe(true);
     expect(l.status).toBe(LinkStatus.disconnected);
@@ -225,7 +210,7 @@ describe('SerialTransport over a board on the cable', () => {
     port.plug();
     await vi.advanceTimersByTimeAsync(0);
     expect(attached).toHaveLength(1);
-    await settle(l.connect());
+    await settle(l.connect(), 50);
     expect(l.unplugged).toBe(false);
     expect(l.status).toBe(LinkStatus.connected);
   });
@@ -233,12 +218,12 @@ describe('SerialTransport over a board on the cable', () => {
   it('is pre-empted by the flashing screen', async () => {
     const { port } = cable();
     const l = link();
-    await settle(l.connect());
+    await settle(l.connect(), 50);
     const flasher = {};
     await UsbPortLock.instance.acquire(flasher, () => undefined);
     expect(l.status).toBe(LinkStatus.disconnected);
     expect(port.isOpen).toBe(false);
-    const error = await failure(l.connect());
+    const error = await failure(l.connect(), OndelException, 50);
     expect(error.message).toBe('usb port busy');
     UsbPortLock.instance.release(flasher);
   });
@@ -248,7 +233,7 @@ describe('SerialTransport over a board on the cable', () => {
       new FakeSerialPort({ vendorId: 0x1a86, productId: 0x7523, device: new LegacySerialBoard() }),
     );
     const l = link('', { expectedId: 'remembered' });
-    await settle(l.connect());
+    await settle(l.connect(), 50);
     expect(l.status).toBe(LinkStatus.connected);
     expect(l.legacyFirmware).toBe(true);
     expect(l.lastInfo).toBeNull();
@@ -260,13 +245,13 @@ describe('SerialTransport over a board on the cable', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { board } = cable({ deviceId: 'nano-4' });
     const l = link();
-    await settle(l.connect());
+    await settle(l.connect(), 50);
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), async (noise) => {
         // Then a delimiter, so any frame the noise began ends before the request.
         board.sendRaw(Uint8Array.of(...noise, 0));
         await vi.advanceTimersByTimeAsync(50);
-        const reply = await settle(l.request('info'));
+        const reply = await settle(l.request('info'), 50);
         expect((reply as { id: string }).id).toBe('nano-4');
       }),
       { numRuns: 20 },

@@ -1,8 +1,12 @@
+/** The request and reply layer over a byte link, and the base of the three links. */
 import { Completer } from '../base/completer';
 import { Emitter } from '../base/emitter';
 import { errorText } from '../base/error_text';
+import { SerialQueue } from '../base/serial_queue';
+import { withTimeout } from '../base/timeout';
 import { Core } from './core';
-import { frameErrorCode, OndelException } from './errors';
+import type { Info } from './device_info';
+import { ErrorCode, frameErrorCode, OndelException } from './errors';
 import { isJsonMap } from './json_read';
 import { FrameAssembler } from './protocol';
 
@@ -49,6 +53,11 @@ function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** The demo board's own commands beside the request set ("tank", "input", "advance" ...). */
+export interface DebugChannel {
+  debug(name: string, args?: JsonObject): Promise<JsonObject>;
+}
+
 const LEGACY_MARKERS = ['{"id"', '{"event"', '"ok":'];
 const LEGACY_TAIL = 96;
 
@@ -73,7 +82,7 @@ export abstract class EnvelopeTransport {
 
   private statusValue: LinkStatus = LinkStatus.disconnected;
   private nextId = 1;
-  private requestChain: Promise<void> = Promise.resolve();
+  private readonly requests = new SerialQueue();
   private pending: Completer<FrameReply> | null = null;
   private pendingId: number | null = null;
   private disposedFlag = false;
@@ -102,7 +111,34 @@ export abstract class EnvelopeTransport {
   }
 
   async writeOtaPackets(_packets: Uint8Array[]): Promise<void> {
-    throw new OndelException(-3, 'канал не поддерживает обновление прошивки');
+    throw new OndelException(ErrorCode.linkFailure, 'канал не поддерживает обновление прошивки');
+  }
+
+  // What a link can do beyond requests; the controller asks these instead of testing the class.
+
+  /** The link stays open while the app is in the background (a cable costs no radio time). */
+  get staysOpenInBackground(): boolean {
+    return false;
+  }
+
+  /** The link's adapter is missing or was pulled out. */
+  get unplugged(): boolean {
+    return false;
+  }
+
+  /** Reports a matching adapter plugged in while the link is down; null where there is none. */
+  get adapterAttached(): Emitter<void> | null {
+    return null;
+  }
+
+  /** The board's info from hellos sent while the link was up (it restarted); null if never told. */
+  get unexpectedHellos(): Emitter<Info> | null {
+    return null;
+  }
+
+  /** The demo board's debug commands; null on a link to real hardware. */
+  get debugChannel(): DebugChannel | null {
+    return null;
   }
 
   async recoverUnresponsiveLink(): Promise<void> {
@@ -125,15 +161,7 @@ export abstract class EnvelopeTransport {
 
   /** Queues a request; resolves with the reply's "data". Requests run strictly one after another. */
   request(cmd: string, args?: JsonObject | null): Promise<unknown> {
-    const result = new Completer<unknown>();
-    this.requestChain = this.requestChain.then(async () => {
-      try {
-        result.complete(await this.doRequest(cmd, args ?? null));
-      } catch (error) {
-        result.completeError(error);
-      }
-    });
-    return result.promise;
+    return this.requests.run(() => this.doRequest(cmd, args ?? null));
   }
 
   private allocateId(): number {
@@ -144,7 +172,7 @@ export abstract class EnvelopeTransport {
 
   private async doRequest(cmd: string, args: JsonObject | null): Promise<unknown> {
     if (this.disposedFlag || this.statusValue !== LinkStatus.connected) {
-      throw new OndelException(-2, '');
+      throw new OndelException(ErrorCode.notConnected, '');
     }
     const id = this.allocateId();
     const frame = Core.buildFrame(cmd, id, args);
@@ -153,41 +181,40 @@ export abstract class EnvelopeTransport {
     this.pending = reply;
     this.pendingId = id;
     let answer: FrameReply;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new OndelException(-1, cmd)), this.requestTimeout);
-      });
-      answer = await Promise.race([
-        (async () => {
-          await this.sendFrame(frame, cmd);
-          return reply.promise;
-        })(),
-        timeout,
-      ]);
+      const sent = (async () => {
+        await this.sendFrame(frame, cmd);
+        return reply.promise;
+      })();
+      answer = await withTimeout(
+        sent,
+        this.requestTimeout,
+        () => new OndelException(ErrorCode.timeout, cmd),
+      );
     } catch (error) {
       const failure =
-        error instanceof OndelException ? error : new OndelException(-3, errorText(error));
+        error instanceof OndelException
+          ? error
+          : new OndelException(ErrorCode.linkFailure, errorText(error), { cause: error });
       this.noteLinkFailure(failure);
-      if (this.pending === reply) {
-        this.pending = null;
-        this.pendingId = null;
-      }
+      this.clearPending(reply);
       throw failure;
-    } finally {
-      clearTimeout(timer);
     }
-    if (this.pending === reply) {
-      this.pending = null;
-      this.pendingId = null;
-    }
+    this.clearPending(reply);
     this.failureCount = 0;
     if (answer.ok) return answer.data;
     throw answer.toException();
   }
 
+  private clearPending(reply: Completer<FrameReply>): void {
+    if (this.pending !== reply) return;
+    this.pending = null;
+    this.pendingId = null;
+  }
+
+  /** Time-outs and link errors count; `maxFailures` of them in a row drop the link. */
   private noteLinkFailure(error: OndelException): void {
-    if (error.code !== -1 && error.code !== -3) return;
+    if (error.code !== ErrorCode.timeout && error.code !== ErrorCode.linkFailure) return;
     this.failureCount++;
     if (this.failureCount < this.maxFailures || this.statusValue !== LinkStatus.connected) return;
     this.failureCount = 0;
@@ -252,7 +279,7 @@ export abstract class EnvelopeTransport {
     this.legacyTail = (this.legacyTail + text).slice(-LEGACY_TAIL);
     if (!LEGACY_MARKERS.some((m) => this.legacyTail.includes(m))) return;
     this.legacyFirmware = true;
-    this.failPending(new OndelException(-4, 'legacy firmware'));
+    this.failPending(OndelException.legacyFirmware());
     this.onLegacyFirmware();
   }
 
@@ -267,7 +294,7 @@ export abstract class EnvelopeTransport {
     else this.assembler.reset();
     this.statusValue = next;
     if (next === LinkStatus.disconnected) {
-      this.failPending(new OndelException(-2, 'соединение разорвано'));
+      this.failPending(new OndelException(ErrorCode.notConnected, 'соединение разорвано'));
     }
     if (!this.disposedFlag) this.statusController.emit(next);
   }
@@ -279,7 +306,7 @@ export abstract class EnvelopeTransport {
 
   async dispose(): Promise<void> {
     if (this.disposedFlag) return;
-    this.failPending(new OndelException(-2, 'закрыто'));
+    this.failPending(new OndelException(ErrorCode.notConnected, 'закрыто'));
     this.disposedFlag = true;
     this.statusController.close();
     this.statusPushController.close();

@@ -3,6 +3,8 @@ import { Completer } from './completer';
 import { DelayCancelled, delay, PeriodicTimer, Timer } from './delay';
 import { Emitter } from './emitter';
 import { Notifier, ValueNotifier } from './notifier';
+import { SerialQueue } from './serial_queue';
+import { withTimeout } from './timeout';
 
 class Counter extends Notifier {
   count = 0;
@@ -168,5 +170,74 @@ describe('timers', () => {
     expect(fired).toEqual(['p1', 't', 'p2', 'p3']);
     expect(t.active).toBe(false);
     expect(p.active).toBe(false);
+  });
+});
+
+describe('SerialQueue', () => {
+  it('runs operations one at a time in call order; a failure fails only its caller', async () => {
+    const queue = new SerialQueue();
+    const log: string[] = [];
+    const step = (name: string, fail = false) =>
+      queue.run(async () => {
+        log.push(`${name} start`);
+        await Promise.resolve();
+        await Promise.resolve();
+        log.push(`${name} end`);
+        if (fail) throw new Error(name);
+        return name;
+      });
+    const a = step('a');
+    const b = step('b', true);
+    const c = step('c');
+    await expect(a).resolves.toBe('a');
+    await expect(b).rejects.toThrow('b');
+    await expect(c).resolves.toBe('c');
+    await queue.idle;
+    expect(log).toEqual(['a start', 'a end', 'b start', 'b end', 'c start', 'c end']);
+  });
+
+  it('idle waits for what is queued, and stays resolved after a failure', async () => {
+    const queue = new SerialQueue();
+    let done = false;
+    void queue.run(async () => {
+      await Promise.resolve();
+      done = true;
+    });
+    queue.run(async () => Promise.reject(new Error('x'))).catch(() => {});
+    await queue.idle;
+    expect(done).toBe(true);
+  });
+});
+
+describe('withTimeout', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('passes the outcome on in time, fails with its own error after the time, and frees the timer', async () => {
+    await expect(withTimeout(Promise.resolve(3), 100, () => new Error('late'))).resolves.toBe(3);
+    await expect(
+      withTimeout(Promise.reject(new Error('own')), 100, () => new Error('late')),
+    ).rejects.toThrow('own');
+    expect(vi.getTimerCount()).toBe(0);
+    const never = new Promise<number>(() => {});
+    const waited = withTimeout(never, 100, () => new Error('late'));
+    const caught = waited.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await caught).toMatchObject({ message: 'late' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ignores a failure that arrives after the time-out', async () => {
+    let fail: (e: unknown) => void = () => {};
+    const slow = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    const waited = withTimeout(slow, 10, () => new Error('late')).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(10);
+    fail(new Error('after'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await waited).toMatchObject({ message: 'late' });
   });
 });

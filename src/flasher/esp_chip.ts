@@ -3,7 +3,7 @@
  * eFuses, security state, SPI pad configuration, flash size from the JEDEC id, the baud value
  * corrected for the chip's clock, and the diagnosis of a chip that does not sync.
  */
-import { FlasherException } from './flasher_exception';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 
 export const Reg = {
   /** ROM chip-detect magic word. */

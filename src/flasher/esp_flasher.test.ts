@@ -6,8 +6,11 @@ import {
   type PartitionSpec,
   packageSource,
 } from '../../test/support/firmware_packages';
+import { failure, settle } from '../../test/support/settle';
 import { FirmwareBundle } from '../api/firmware_bundle';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
+import { CancelToken } from '../ondel_usb_serial/usb_serial_port';
 import {
   EspFlasher,
   FlashImageData,
@@ -18,8 +21,6 @@ import {
   settingsPartition,
 } from './esp_flasher';
 import { Op } from './esp_rom_loader';
-import { FlasherException } from './flasher_exception';
-import { CancelToken } from './usb_serial_port';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,22 +30,6 @@ afterEach(() => {
   vi.useRealTimers();
   OndelUsbSerial.usePlugin(null);
 });
-
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  operation.catch(() => {});
-  await vi.runAllTimersAsync();
-  return operation;
-}
-
-async function failure(operation: Promise<unknown>): Promise<FlasherException> {
-  const error = await settle(operation).then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof FlasherException))
-    throw new Error(`expected a FlasherException: ${error}`);
-  return error;
-}
 
 const MB = 1024 * 1024;
 
@@ -209,7 +194,10 @@ describe('EspFlasher', () => {
     const { images, required } = await packageImages();
     const s = await connectedFlasher();
     s.sim.stuckByte(0x10010, 0x00);
-    const error = await failure(s.flasher.flash(images, new CancelToken(), null, required));
+    const error = await failure(
+      s.flasher.flash(images, new CancelToken(), null, required),
+      FlasherException,
+    );
     expect(error.kind).toBe('verifyFailed');
     expect(error.message).toBe('MD5 firmware.bin во флеше не совпал');
     expect(error.detail).toMatch(/^file [0-9a-f]{32} != [0-9a-f]{32}$/);
@@ -267,7 +255,7 @@ describe('EspFlasher', () => {
     s.sim.onCommand = (c) => {
       if (c.op === Op.flashDeflData && c.seq === 1) cancel.cancel();
     };
-    const error = await failure(s.flasher.flash(images, cancel, null, required));
+    const error = await failure(s.flasher.flash(images, cancel, null, required), FlasherException);
     expect(String(error)).toBe('FlasherException(cancelled): отменено');
     expect(s.sim.commandsNamed('FLASH_DEFL_DATA').map((c) => c.seq)).toEqual([0, 1]);
   });
@@ -278,7 +266,10 @@ describe('EspFlasher', () => {
     s.sim.onCommand = (c) => {
       if (c.op === Op.flashDeflData && c.seq === 2) queueMicrotask(() => s.fakePort.unplug());
     };
-    const error = await failure(s.flasher.flash(images, new CancelToken(), null, required));
+    const error = await failure(
+      s.flasher.flash(images, new CancelToken(), null, required),
+      FlasherException,
+    );
     expect(error.kind).toBe('disconnected');
     expect(s.lines.filter((l) => l.includes('retry'))).toEqual([]);
   });
@@ -286,7 +277,10 @@ describe('EspFlasher', () => {
   it('refuses a flash chip smaller than the firmware needs', async () => {
     const { images } = await packageImages();
     const s = await connectedFlasher({ jedecId: 0x154020 });
-    const error = await failure(s.flasher.flash(images, new CancelToken(), null, 4 * MB));
+    const error = await failure(
+      s.flasher.flash(images, new CancelToken(), null, 4 * MB),
+      FlasherException,
+    );
     expect(String(error)).toBe('FlasherException(flashTooSmall): флеш 2 МБ, а прошивке нужно 4 МБ');
   });
 
@@ -350,7 +344,10 @@ describe('checks before writing', () => {
   ])('refuses %s', async (_, images, settings, kind, message) => {
     const s = await connectedFlasher();
     s.sim.commands.length = 0;
-    const error = await failure(s.flasher.flash(images, new CancelToken(), settings, 4 * MB));
+    const error = await failure(
+      s.flasher.flash(images, new CancelToken(), settings, 4 * MB),
+      FlasherException,
+    );
     expect([error.kind, error.message]).toEqual([kind, message]);
     nothingWritten(s.sim);
   });
@@ -364,6 +361,7 @@ describe('checks before writing', () => {
     s.sim.commands.length = 0;
     const error = await failure(
       s.flasher.flash(images, new CancelToken(), settingsPartition(images), required),
+      FlasherException,
     );
     expect(error.kind).toBe('bundleCorrupt');
     expect(error.detail).toBe('spiffs type=1 sub=0x82 0x3d0000+0x1f800');

@@ -3,6 +3,9 @@
  * writes each image as zlib-compressed ROM blocks, proves it by the flash's MD5, retries a failed
  * image after a reconnect at a lower rate, and can erase the settings partition afterwards.
  */
+
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
+import type { CancelToken, UsbSerialPort } from '../ondel_usb_serial/usb_serial_port';
 import type { ChipInfo, ConnectMode } from './esp_chip';
 import { ESP32_MAGIC, Reg } from './esp_chip';
 import {
@@ -14,8 +17,6 @@ import {
   SECTOR,
 } from './esp_images';
 import { EspRomLoader, RomTimeouts } from './esp_rom_loader';
-import { FlasherException } from './flasher_exception';
-import type { CancelToken, UsbSerialPort } from './usb_serial_port';
 
 export {
   FlashImageData,

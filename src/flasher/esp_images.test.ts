@@ -9,6 +9,7 @@ import {
   partitionTable,
 } from '../../test/support/firmware_packages';
 import { FirmwareBundle } from '../api/firmware_bundle';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 import {
   FlashImageData,
   findFilesystemPartition,
@@ -21,7 +22,6 @@ import {
   settingsPartition,
   zlibCompress,
 } from './esp_images';
-import { FlasherException } from './flasher_exception';
 
 const image = (offset: number, bytes: Uint8Array) => new FlashImageData(offset, 'x.bin', bytes, '');
 

@@ -6,7 +6,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Unzlib, zlibSync } from 'fflate';
 import type { FirmwareBundle } from '../api/firmware_bundle';
-import { FlasherException } from './flasher_exception';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 
 /** One image to write. */
 export class FlashImageData {

@@ -7,9 +7,10 @@ import {
   simRig,
   slipFrame,
 } from '../../test/support/esp_rom_sim';
+import { failure, settle } from '../../test/support/settle';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import { checksum, EspRomLoader, Op, RomCommandError, RomTimeouts } from './esp_rom_loader';
-import { FlasherException } from './flasher_exception';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,21 +22,6 @@ afterEach(() => {
 });
 
 /** Runs an operation to its end in virtual time. */
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  operation.catch(() => {});
-  await vi.runAllTimersAsync();
-  return operation;
-}
-
-async function failure(operation: Promise<unknown>): Promise<FlasherException> {
-  const error = await settle(operation).then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof FlasherException))
-    throw new Error(`expected a FlasherException: ${error}`);
-  return error;
-}
 
 interface Setup extends SimRig {
   loader: EspRomLoader;
@@ -87,7 +73,10 @@ describe('connect', () => {
   it('waits 50 ms and 550 ms after release on alternate attempts', async () => {
     const s = await setup({ wiring: 'none' });
     const attempts: number[] = [];
-    await failure(s.loader.connect(4, 'autoReset', { onAttempt: (n) => attempts.push(n) }));
+    await failure(
+      s.loader.connect(4, 'autoReset', { onAttempt: (n) => attempts.push(n) }),
+      FlasherException,
+    );
     const release = s.serial.entries('rts').filter((e) => e.value === false);
     const dtrOff = s.serial.entries('dtr').filter((e) => e.value === false);
     const waits = release.map((r) => (dtrOff.find((d) => d.t >= r.t)?.t ?? 0) - r.t);
@@ -100,6 +89,7 @@ describe('connect', () => {
     const attempts: number[] = [];
     const error = await failure(
       s.loader.connect(3, 'noReset', { onAttempt: (n) => attempts.push(n) }),
+      FlasherException,
     );
     expect(String(error)).toBe('FlasherException(noResponse): чип не ответил');
     expect(attempts).toEqual([0, 1, 2]);
@@ -118,7 +108,9 @@ describe('connect', () => {
 
   it('fails at once with zero attempts', async () => {
     const s = await setup();
-    expect((await failure(s.loader.connect(0, 'autoReset'))).kind).toBe('noResponse');
+    expect((await failure(s.loader.connect(0, 'autoReset'), FlasherException)).kind).toBe(
+      'noResponse',
+    );
   });
 
   it.each([
@@ -140,7 +132,7 @@ describe('connect', () => {
     const s = await setup(options);
     // With the full reset circuit the chip reaches its loader; here it cannot hear the host.
     if (!('wiring' in options)) s.sim.rxBroken = true;
-    const error = await failure(s.loader.connect(2, 'autoReset'));
+    const error = await failure(s.loader.connect(2, 'autoReset'), FlasherException);
     expect([error.kind, error.message]).toEqual([kind, message]);
     expect(error.detail).toContain(detail);
   });
@@ -152,7 +144,7 @@ describe('connect', () => {
       if (entry.type === 'write')
         s.sim.sendRaw(Uint8Array.from([0xff, ...new TextEncoder().encode('garbage ')]));
     });
-    const error = await failure(s.loader.connect(1, 'noReset'));
+    const error = await failure(s.loader.connect(1, 'noReset'), FlasherException);
     expect([error.kind, error.message]).toEqual([
       'notInDownloadMode',
       'чип отвечает непонятными данными',
@@ -166,7 +158,7 @@ describe('connect', () => {
     const run = s.loader.connect(3, 'noReset');
     await vi.advanceTimersByTimeAsync(120);
     s.fakePort.unplug();
-    const error = await failure(run);
+    const error = await failure(run, FlasherException);
     expect([error.kind, error.message]).toEqual(['disconnected', 'порт отключён']);
     expect(error.detail).toContain('SerialDisconnected');
   });
@@ -177,7 +169,7 @@ describe('commands', () => {
     const s = await connected();
     s.sim.silent = true;
     const started = Date.now();
-    const error = await failure(s.loader.readReg(SimReg.magic));
+    const error = await failure(s.loader.readReg(SimReg.magic), FlasherException);
     expect(String(error)).toBe('FlasherException(timeout): нет ответа от загрузчика');
     expect(Date.now() - started).toBeGreaterThanOrEqual(RomTimeouts.standard);
   });
@@ -220,7 +212,7 @@ describe('commands', () => {
   ])('reports %s', async (_, op, data, run, message) => {
     const s = await connected();
     s.sim.overrideNextReply(op, data);
-    const error = await failure(run(s.loader));
+    const error = await failure(run(s.loader), FlasherException);
     expect(error.kind).toBe('romError');
     expect(error.message).toBe(message);
     expect(error instanceof RomCommandError).toBe(data.length >= 2 || data[0] !== 0);
@@ -233,7 +225,7 @@ describe('commands', () => {
       s.sim.onCommand = null;
       s.sim.sendRaw(slipFrame(Uint8Array.from([1, 0x55, 2, 0, 0, 0, 0, 0, 1, 5])));
     };
-    const error = await failure(s.loader.readReg(SimReg.magic));
+    const error = await failure(s.loader.readReg(SimReg.magic), FlasherException);
     expect(error).toBeInstanceOf(RomCommandError);
     expect(error.message).toBe(
       'команда 0xa: ROM error 0x105 (The format of the received message is invalid)',
@@ -248,7 +240,7 @@ describe('commands', () => {
       const foreign = slipFrame(Uint8Array.from([1, 0x08, 2, 0, 0, 0, 0, 0, 0, 0]));
       for (let i = 0; i < 100; i++) s.sim.sendRaw(foreign);
     };
-    const error = await failure(s.loader.readReg(SimReg.magic));
+    const error = await failure(s.loader.readReg(SimReg.magic), FlasherException);
     expect(String(error)).toBe('FlasherException(romError): ответ не совпадает с запросом');
   });
 
@@ -290,7 +282,10 @@ describe('commands', () => {
     const s = await connected();
     await settle(s.loader.spiAttach(0));
     await settle(s.loader.flashDeflBegin(16, 8, 0x10000));
-    const error = await failure(s.loader.flashDeflBlock(new Uint8Array(8), 0, 3000));
+    const error = await failure(
+      s.loader.flashDeflBlock(new Uint8Array(8), 0, 3000),
+      FlasherException,
+    );
     // Not a zlib stream: the ROM's inflater fails each time.
     expect(error.message).toBe(
       'write compressed data to flash after seq 0: ROM error 0x10b (Deflate failed error)',
@@ -305,7 +300,7 @@ describe('commands', () => {
     const run = s.loader.flashDeflBlock(new Uint8Array(8), 0, 3000);
     await vi.advanceTimersByTimeAsync(1000);
     s.fakePort.unplug();
-    expect((await failure(run)).kind).toBe('disconnected');
+    expect((await failure(run, FlasherException)).kind).toBe('disconnected');
     expect(s.lines).toEqual([]);
   });
 
@@ -339,14 +334,14 @@ describe('chip', () => {
     [{ magic: 0x12345678 }, 'неизвестный чип (magic 0x12345678), не ESP32', null],
   ])('refuses %j', async (options, message, detail) => {
     const s = await connected(options);
-    const error = await failure(s.loader.detectChip());
+    const error = await failure(s.loader.detectChip(), FlasherException);
     expect([error.kind, error.message, error.detail]).toEqual(['wrongChip', message, detail]);
   });
 
   it('names an ESP32-S2 in Secure Download Mode', async () => {
     const s = await connected();
     s.sim.overrideNextReply(Op.readReg, [1, 5]);
-    const error = await failure(s.loader.detectChip());
+    const error = await failure(s.loader.detectChip(), FlasherException);
     expect(error.message).toBe('это ESP32-S2 (Secure Download Mode), а не ESP32');
   });
 
@@ -357,7 +352,7 @@ describe('chip', () => {
   ] as const)('refuses a protected chip %j', async (fuses, message) => {
     const s = await connected({ fuses });
     const chip = await settle(s.loader.detectChip());
-    const error = await failure(s.loader.checkSecurity(chip));
+    const error = await failure(s.loader.checkSecurity(chip), FlasherException);
     expect([error.kind, error.message]).toEqual(['securityEnabled', message]);
   });
 
@@ -385,7 +380,7 @@ describe('chip', () => {
 
   it('gives up on an SPI command that never completes', async () => {
     const s = await connected({ spiBusyReads: 11 });
-    const error = await failure(s.loader.flashId());
+    const error = await failure(s.loader.flashId(), FlasherException);
     expect(String(error)).toBe('FlasherException(romError): SPI command did not complete in time');
   });
 

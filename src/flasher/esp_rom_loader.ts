@@ -4,6 +4,8 @@
  * identification and baud change. No stub is uploaded: every command is a ROM command.
  */
 import { Completer, sleep } from '../base';
+import { FlasherException } from '../ondel_usb_serial/flasher_exception';
+import { SerialDisconnected, type UsbSerialPort } from '../ondel_usb_serial/usb_serial_port';
 import {
   ChipInfo,
   ConnectMode,
@@ -21,9 +23,7 @@ import {
   spiPadsFrom,
   wrongChipError,
 } from './esp_chip';
-import { FlasherException } from './flasher_exception';
 import { SlipDecoder, slipEncode } from './slip';
-import { SerialDisconnected, type UsbSerialPort } from './usb_serial_port';
 
 export { ChipInfo, ConnectMode, flashSizeFromId };
 

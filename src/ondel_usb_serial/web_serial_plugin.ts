@@ -3,6 +3,7 @@
  * adapter is granted by "request" from a user gesture. Every port gets a made-up id that stays
  * the same for the life of the page, also across unplug and replug of the same port object.
  */
+import { SerialQueue } from '../base/serial_queue';
 import { type EventStream, StreamController } from './event_stream';
 import { PlatformException, UsbSerialErrorCode } from './platform_exception';
 import type { UsbSerialPlugin } from './plugin';
@@ -104,7 +105,7 @@ export class WebSerialPlugin implements UsbSerialPlugin {
   private nextId = 1;
   private open: OpenPort | null = null;
   /** Calls run one after another: a reopen for a baud change must not meet a write. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   /** `serial` is null where the browser has no Web Serial; every call then fails. */
   constructor(private readonly serial: SerialLike | null) {
@@ -113,10 +114,7 @@ export class WebSerialPlugin implements UsbSerialPlugin {
   }
 
   invokeMethod(method: string, args: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
-    const run = () => this.dispatch(method, args);
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue.run(() => this.dispatch(method, args));
   }
 
   private async dispatch(

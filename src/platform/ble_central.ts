@@ -5,6 +5,8 @@
  * with requestLEScan where the browser has it, else the device chooser stands in.
  */
 import { Emitter, type Unsubscribe } from '../base/emitter';
+import { SerialQueue } from '../base/serial_queue';
+import { withTimeout } from '../base/timeout';
 
 export const AdapterState = {
   unknown: 'unknown',
@@ -85,23 +87,8 @@ export interface BleCentral {
   device(remoteId: string): BleDevice;
 }
 
-/** Runs operations one after another: the browser refuses overlapping GATT operations. */
-export class OperationQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation, operation);
-    this.tail = result.catch(() => {});
-    return result;
-  }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, operation: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new BleError(operation, 'таймаут')), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+function timedOut(operation: string): () => BleError {
+  return () => new BleError(operation, 'таймаут');
 }
 
 function bleError(operation: string, error: unknown): BleError {
@@ -303,7 +290,8 @@ export class WebBleCentral implements BleCentral {
 }
 
 class WebBleDevice implements BleDevice {
-  private readonly queue = new OperationQueue();
+  /** The browser refuses overlapping GATT operations: every one of the device goes through here. */
+  private readonly queue = new SerialQueue();
   private readonly state = new Emitter<'connected' | 'disconnected'>();
   private disconnectHooks: Unsubscribe[] = [];
   private handle: BluetoothDevice | null = null;
@@ -343,7 +331,7 @@ class WebBleDevice implements BleDevice {
     const gatt = device.gatt;
     if (!gatt) throw new BleError('connect', 'нет GATT-сервера');
     try {
-      await withTimeout(gatt.connect(), options.timeoutMs, 'connect');
+      await withTimeout(gatt.connect(), options.timeoutMs, timedOut('connect'));
     } catch (error) {
       // A connect given up on must not complete later behind the link's back.
       gatt.disconnect();
@@ -398,7 +386,7 @@ class WebBleDevice implements BleDevice {
 class WebBleCharacteristic implements BleCharacteristic {
   constructor(
     private readonly characteristic: BluetoothRemoteGATTCharacteristic,
-    private readonly queue: OperationQueue,
+    private readonly queue: SerialQueue,
   ) {}
 
   get uuid(): string {
@@ -415,7 +403,7 @@ class WebBleCharacteristic implements BleCharacteristic {
         ? this.characteristic.writeValueWithoutResponse(data)
         : this.characteristic.writeValueWithResponse(data);
       try {
-        await withTimeout(write, options.timeoutMs, 'write');
+        await withTimeout(write, options.timeoutMs, timedOut('write'));
       } catch (error) {
         throw bleError('write', error);
       }

@@ -1,9 +1,11 @@
+import type { DemoEngine, DemoEngineSource } from '../api/demo_engine';
 import { posixForOffset } from '../api/device_time';
 import { isJsonMap as isObject } from '../api/json_read';
 import { base64ToBytes, bytesToBase64 } from '../base/base64';
 import { PeriodicTimer } from '../base/delay';
 import { Emitter } from '../base/emitter';
 import { errorText } from '../base/error_text';
+import { SerialQueue } from '../base/serial_queue';
 import { ZunCore, type ZunHost } from '../zuncore/zuncore';
 import { PrefsStorage } from './prefs_storage';
 
@@ -12,21 +14,9 @@ export const DEMO_STATE_KEY = 'zunondel.demo.state';
 const PUMP_MS = 200;
 const SAVE_EVERY_TICKS = 25;
 
-type JsonMap = Record<string, unknown>;
+export type { DemoEngine } from '../api/demo_engine';
 
-/** The demo board's engine, as the link and the hub see it. */
-export interface DemoEngine {
-  readonly output: Emitter<Uint8Array>;
-  onChanged: (() => void) | null;
-  rx(bytes: Uint8Array): void;
-  otaData(bytes: Uint8Array): Promise<void>;
-  debug(name: string, args: JsonMap): Promise<JsonMap>;
-  exportState(): JsonMap;
-  resetToEmpty(): void;
-  onConnected(): void;
-  onDisconnected(): void;
-  dispose(): void;
-}
+type JsonMap = Record<string, unknown>;
 
 /** The phone's current zone as a POSIX text. */
 function phonePosixZone(): string {
@@ -141,7 +131,7 @@ export function createCoreDemoEngine(state: JsonMap | null): Promise<DemoEngine>
 export type DemoEngineFactory = (state: JsonMap | null) => Promise<DemoEngine>;
 
 /** Process-wide owner of the one demo engine and of its saved state. */
-export class DemoHub {
+export class DemoHub implements DemoEngineSource {
   static readonly defaultFactory: DemoEngineFactory = createCoreDemoEngine;
   private static shared: DemoHub | null = null;
 
@@ -157,7 +147,8 @@ export class DemoHub {
 
   private storageValue: PrefsStorage | null;
   private engineFuture: Promise<DemoEngine> | null = null;
-  private saveChain: Promise<void> = Promise.resolve();
+  /** Saves run one after another, so an older state never overwrites a newer one. */
+  private readonly saves = new SerialQueue();
 
   constructor(
     readonly factory: DemoEngineFactory | null = DemoHub.defaultFactory,
@@ -206,10 +197,11 @@ export class DemoHub {
     void this.save();
   }
 
+  /** Never fails: a state that cannot be saved is only logged. */
   save(): Promise<void> {
     const future = this.engineFuture;
-    if (!future) return this.saveChain;
-    this.saveChain = this.saveChain.then(async () => {
+    if (!future) return this.saves.idle;
+    return this.saves.run(async () => {
       try {
         const engine = await future;
         await this.storage.write(DEMO_STATE_KEY, JSON.stringify(engine.exportState()));
@@ -217,11 +209,10 @@ export class DemoHub {
         console.debug(`${LOG}состояние демо не сохранено: ${errorText(error)}`);
       }
     });
-    return this.saveChain;
   }
 
   async clear(): Promise<void> {
-    await this.saveChain;
+    await this.saves.idle;
     this.engineFuture = null;
     await this.storage.write(DEMO_STATE_KEY, '');
   }

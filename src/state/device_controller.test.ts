@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   changeElsewhere,
+  controllerSuite,
   demoRecord,
-  demoRig,
   memoryPrefs,
+  PhoneClock,
   type Rig,
-  tearDown,
 } from '../../test/support/controller_rig';
 import { Zone } from '../api/config_models';
 import { Core } from '../api/core';
@@ -17,26 +17,8 @@ import { type DemoEngine, DemoHub } from './demo_hub';
 import { DevicePhase } from './device_controller';
 import { SavedDevice } from './device_store';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-async function online(saved?: SavedDevice, hub?: DemoHub): Promise<Rig<DemoTransport>> {
-  rig = await demoRig(saved, hub);
-  await rig.open();
-  expect(rig.controller.phase).toBe(DevicePhase.online);
-  return rig;
-}
+const suite = controllerSuite();
+const { online } = suite;
 
 /** A valve on D4 with a zone of it, committed through the controller; gives the zone id. */
 async function oneZone(r: Rig): Promise<number> {
@@ -68,7 +50,7 @@ const failingHub = () =>
 
 describe('connect and load', () => {
   it('goes from connecting to online, loading info, names, configuration and status in order', async () => {
-    rig = await demoRig();
+    const rig = await suite.demo();
     const c = rig.controller;
     expect(c.phase).toBe(DevicePhase.connecting);
     await rig.open();
@@ -90,11 +72,11 @@ describe('connect and load', () => {
   });
 
   it('runs one connect at a time: a second call returns at once without a second link connect', async () => {
-    rig = await demoRig();
+    const rig = await suite.demo();
     const c = rig.controller;
     const times = connectTimes(rig.link);
     c.start();
-    const second = c._connect();
+    const second = c.reconnectNow();
     await second;
     expect(c.connecting).toBe(true);
     await rig.settle();
@@ -122,7 +104,7 @@ describe('connect and load', () => {
   });
 
   it('retries a failed connect after 1, 2, 4, 8, 15 and 15 s, showing the failure', async () => {
-    rig = await demoRig(demoRecord, failingHub());
+    const rig = await suite.demo(demoRecord, failingHub());
     const c = rig.controller;
     const times = connectTimes(rig.link);
     const t0 = Date.now();
@@ -208,9 +190,11 @@ describe('connect and load', () => {
   });
 
   it('drops a status that arrives before the configuration', async () => {
-    rig = await demoRig();
+    const rig = await suite.demo(demoRecord, failingHub());
     const c = rig.controller;
-    c._applyStatusRaw('anything');
+    c.start();
+    rig.link.statusPushes.emit({ s: 'anything' });
+    await rig.settle(0);
     expect(c.status).toBeNull();
   });
 });
@@ -218,7 +202,7 @@ describe('connect and load', () => {
 describe('PIN', () => {
   async function boardWithPin(pin: string): Promise<DemoHub> {
     const hub = new DemoHub(DemoHub.defaultFactory, memoryPrefs());
-    const first = await demoRig(demoRecord, hub);
+    const first = await suite.demo(demoRecord, hub);
     await first.open();
     await first.controller.setPin(pin);
     first.controller.dispose();
@@ -228,7 +212,7 @@ describe('PIN', () => {
 
   it('asks for the PIN without a stored one, sending nothing after "info", and never retries', async () => {
     const hub = await boardWithPin('2468');
-    rig = await demoRig(demoRecord, hub);
+    const rig = await suite.demo(demoRecord, hub);
     const c = rig.controller;
     await rig.open(30_000);
     expect(c.phase).toBe(DevicePhase.needPin);
@@ -238,7 +222,7 @@ describe('PIN', () => {
 
   it('marks a stored PIN the board refuses as wrong, and a submitted right one loads and is kept', async () => {
     const hub = await boardWithPin('2468');
-    rig = await demoRig(demoRecord.copyWith({ pin: '1111' }), hub);
+    const rig = await suite.demo(demoRecord.copyWith({ pin: '1111' }), hub);
     const c = rig.controller;
     await rig.open();
     expect(c.phase).toBe(DevicePhase.needPin);
@@ -252,7 +236,10 @@ describe('PIN', () => {
 
   it('does not send a remembered PIN to a board with another id', async () => {
     const hub = await boardWithPin('2468');
-    rig = await demoRig(demoRecord.copyWith({ pin: '2468', deviceId: 'someone-else' }), hub);
+    const rig = await suite.demo(
+      demoRecord.copyWith({ pin: '2468', deviceId: 'someone-else' }),
+      hub,
+    );
     const c = rig.controller;
     await rig.open();
     expect(rig.cmds()).toEqual(['info']);
@@ -265,7 +252,7 @@ describe('PIN', () => {
   });
 
   it('does not carry a remembered PIN over to another board that asks for none', async () => {
-    rig = await demoRig(demoRecord.copyWith({ pin: '2468', deviceId: 'someone-else' }));
+    const rig = await suite.demo(demoRecord.copyWith({ pin: '2468', deviceId: 'someone-else' }));
     const c = rig.controller;
     await rig.open();
     expect(c.phase).toBe(DevicePhase.online);
@@ -276,7 +263,7 @@ describe('PIN', () => {
 
   it('a 401 during a request marks the PIN as needed and reaches the caller', async () => {
     const hub = await boardWithPin('2468');
-    rig = await demoRig(demoRecord.copyWith({ pin: '2468' }), hub);
+    const rig = await suite.demo(demoRecord.copyWith({ pin: '2468' }), hub);
     const c = rig.controller;
     await rig.open();
     expect(c.phase).toBe(DevicePhase.online);
@@ -291,13 +278,14 @@ describe('PIN', () => {
 describe('firmware and outdated boards', () => {
   it('shows a board whose configuration format differs as outdated, still looking up its package', async () => {
     vi.spyOn(Core, 'fmt', 'get').mockReturnValue(99);
-    rig = await demoRig();
-    const c = rig.controller;
     const keys: string[] = [];
-    c.bundleLoader = async (key) => {
-      keys.push(key);
-      return null;
-    };
+    const rig = await suite.demo(demoRecord, undefined, {
+      bundleLoader: async (key) => {
+        keys.push(key);
+        return null;
+      },
+    });
+    const c = rig.controller;
     await rig.open(30_000);
     expect(c.phase).toBe(DevicePhase.firmwareOutdated);
     expect([c.outdated, c.loaded, c.lastError]).toEqual([true, false, null]);
@@ -311,13 +299,14 @@ describe('firmware and outdated boards', () => {
   });
 
   it('loads the package of the variant once; none found is tried again at the next load', async () => {
-    rig = await demoRig();
-    const c = rig.controller;
     const keys: string[] = [];
-    c.bundleLoader = async (key) => {
-      keys.push(key);
-      throw new Error('нет файла');
-    };
+    const rig = await suite.demo(demoRecord, undefined, {
+      bundleLoader: async (key) => {
+        keys.push(key);
+        throw new Error('нет файла');
+      },
+    });
+    const c = rig.controller;
     await rig.open();
     expect(keys).toEqual(['release']);
     expect([c.bundle, c.bundleKey, c.updateAvailable]).toEqual([null, null, false]);
@@ -335,11 +324,12 @@ describe('clock and time zone', () => {
     [[61, 29], false],
     [[-61], true],
   ])('clock offsets %j leave the skew flag %s', async (offsets, skew) => {
-    const r = await online();
+    const phone = new PhoneClock();
+    const r = await online(demoRecord, undefined, { clock: phone.now });
     const c = r.controller;
     await c.syncTime();
     for (const s of offsets) {
-      c.clock = () => new Date(Date.now() + s * 1000);
+      phone.offsetMs = s * 1000;
       await c.refreshStatus();
       expect(c.clockOffset).toBe(-s);
     }
@@ -352,13 +342,14 @@ describe('clock and time zone', () => {
   });
 
   it('uptime grows with the phone clock and never goes below the reported one', async () => {
-    const r = await online();
+    const phone = new PhoneClock();
+    const r = await online(demoRecord, undefined, { clock: phone.now });
     const c = r.controller;
     const info = await c.reloadInfo();
     expect(c.uptimeNow).toBe(info.uptime);
     await r.settle(4000);
     expect(c.uptimeNow).toBe(info.uptime + 4);
-    c.clock = () => new Date(Date.now() - 3_600_000);
+    phone.offsetMs = -3_600_000;
     expect(c.uptimeNow).toBe(info.uptime);
   });
 
@@ -366,23 +357,22 @@ describe('clock and time zone', () => {
     [5_184_000, true],
     [5_184_001, false],
   ])('a time-zone table valid for %i more seconds is renewed: %s', async (ahead, renews) => {
-    const r = await online();
+    const phone = new PhoneClock();
+    const r = await online(demoRecord, undefined, { clock: phone.now });
     const c = r.controller;
     const validUntil = (c.config!.tzTable as JsonMap).validUntil as number;
     await r.names.set(c.boardKey, 'tz', 0, 'MSK-3');
-    c.clock = () => new Date((validUntil - ahead) * 1000);
+    phone.at = new Date((validUntil - ahead) * 1000);
     const before = r.cmds().length;
     await c.refreshAll();
     await r.settle();
     expect(r.cmds().slice(before).includes('cfg_commit')).toBe(renews);
   });
 
-  it('takes the kept zone, else the table base, else the phone offset', async () => {
+  it('takes the kept zone, else the phone offset', async () => {
     const r = await online();
     const c = r.controller;
     expect(c.tz).toBe('<+00>-0');
-    c.config = { ...c.config, tzTable: { base: 180 } };
-    expect(c.tz).toBe('MSK-3');
     await r.names.set(c.boardKey, 'tz', 0, 'EET-2');
     expect(c.tz).toBe('EET-2');
     expect(c.deviceUtcOffset).toBe(7_200_000);
@@ -422,8 +412,63 @@ describe('pause, release and dispose', () => {
     expect(c.phase).toBe(DevicePhase.online);
   });
 
+  it('while released a start does nothing, and the end of the release connects and loads again', async () => {
+    const r = await online();
+    const c = r.controller;
+    const times = connectTimes(r.link);
+    const reads = () => r.cmds().filter((cmd) => cmd === 'cfg_read').length;
+    const before = reads();
+    await c.whileReleased(async () => {
+      c.start();
+      await r.settle(30_000);
+      expect([r.link.status, times.length, c.started]).toEqual([LinkStatus.disconnected, 0, false]);
+    });
+    await r.settle();
+    expect([times.length, c.phase]).toEqual([1, DevicePhase.online]);
+    expect(reads()).toBeGreaterThan(before);
+    // Paused before the release, resumed during it: it comes back when the release ends.
+    await c.pause();
+    await c.whileReleased(async () => {
+      c.start();
+      await r.settle(1000);
+      expect(times.length).toBe(1);
+    });
+    await r.settle();
+    expect([times.length, c.phase]).toEqual([2, DevicePhase.online]);
+  });
+
+  it('keeps its fields out of reach: they read, but an assignment neither compiles nor runs', async () => {
+    const c = (await suite.demo()).controller;
+    expect(c.zones).toEqual([]);
+    const writes: (() => void)[] = [
+      // @ts-expect-error zones is read-only
+      () => (c.zones = []),
+      // @ts-expect-error config is read-only
+      () => (c.config = null),
+      // @ts-expect-error needPin is read-only
+      () => (c.needPin = true),
+      // @ts-expect-error saveProgress is read-only
+      () => (c.saveProgress = 0.5),
+      // @ts-expect-error info is read-only
+      () => (c.info = null),
+    ];
+    for (const write of writes) expect(write).toThrow(TypeError);
+  });
+
+  it('hands out operations that keep their controller, as screens pass them to the runner', async () => {
+    const r = await online();
+    const { refreshStatus, zoneName, refillStop, whileReleased } = r.controller;
+    await refreshStatus();
+    expect(zoneName(3)).toBe('Зона 3');
+    await expect(refillStop()).resolves.toBeUndefined();
+    expect(await whileReleased(async () => 5)).toBe(5);
+    // @ts-expect-error an operation is not replaced from outside
+    const replace = () => (r.controller.refreshStatus = async () => {});
+    expect(replace).toBeTypeOf('function');
+  });
+
   it('stays quiet after dispose: a load in flight neither notifies nor reconnects', async () => {
-    rig = await demoRig();
+    const rig = await suite.demo();
     const c = rig.controller;
     const times = connectTimes(rig.link);
     c.start();

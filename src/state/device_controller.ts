@@ -1,44 +1,51 @@
 /**
- * The state object of one opened board. This file holds its fields, phases and connection
- * lifecycle; the steps of the load, the configuration, the edits and the queries live in the
- * sibling device_controller_*.ts modules and are reached through the members below, so the class
- * stays the one surface the screens read.
+ * The state object of one opened board, and the one face the board screens read: every field is
+ * a getter, so a screen cannot write one. The state belongs to small collaborators that own their
+ * fields: the link supervisor (connect, back-off, sleep and reboot waits, release, timers), the
+ * configuration session (image, map, CRC, commits), the records rebuilt from it, the clock watch,
+ * the firmware offer and the demo controls. The controller wires them together through narrow
+ * host interfaces and runs the full load, the live status and the PIN.
  */
 
-import type { LocalDate } from '../api/calendar';
+import { LocalDate } from '../api/calendar';
 import type { Schedule, Settings, Zone } from '../api/config_models';
 import { Core, type CoreIssue } from '../api/core';
-import { DemoTransport } from '../api/demo_transport';
-import { type BoardInfo, DeviceLimits, type Info } from '../api/device_info';
+import type { BoardInfo, DeviceLimits, Info } from '../api/device_info';
 import {
   deviceWallClock,
+  epochNow,
   posixUtcOffset,
   presetMatchingOffset,
   type TzPreset,
 } from '../api/device_time';
-import { OndelException } from '../api/errors';
+import { ErrorCode, OndelException } from '../api/errors';
 import { FirmwareBundle } from '../api/firmware_bundle';
 import type { HwDevice, HwType, WaterConfig } from '../api/hardware_models';
 import type { JsonMap } from '../api/json_read';
 import { OndelApi } from '../api/ondel_api';
-import { SerialTransport } from '../api/serial_transport';
 import type { Event, Status } from '../api/status_models';
-import { type EnvelopeTransport, type JsonObject, LinkStatus } from '../api/transport';
-import { PeriodicTimer, Timer } from '../base/delay';
-import { Emitter, type Unsubscribe } from '../base/emitter';
+import { type DebugChannel, type EnvelopeTransport, LinkStatus } from '../api/transport';
+import { Emitter } from '../base/emitter';
 import { errorText } from '../base/error_text';
 import { Notifier } from '../base/notifier';
-import * as cfg from './device_controller_config';
-import * as edits from './device_controller_edits';
-import * as load from './device_controller_load';
-import * as queries from './device_controller_queries';
-import * as time from './device_controller_time';
+import { ZunCore } from '../zuncore/zuncore';
+import { BoardEditor } from './board_editor';
+import { BoardRecords } from './board_records';
+import { boardTz, phoneUtcOffset, tzReminderKey, tzTableValidUntil } from './board_time';
+import { ClockWatch } from './clock_watch';
+import { ConfigSession, type SaveStage } from './config_session';
+import { DemoPanel } from './demo_panel';
 import type { DeviceStore, SavedDevice } from './device_store';
+import { type BundleLoader, FirmwareOffer } from './firmware_offer';
+import { LinkSupervisor } from './link_supervisor';
+import { LiveStatus, onBattery } from './live_status';
 import { NameKind, NameStore } from './name_store';
 
-export { AnotherBoardError } from './device_controller_load';
+export { SaveStage } from './config_session';
 
 const LOG = 'ondel: ';
+/** The image's time-zone table is renewed when it runs out within 60 days. */
+const TZ_REFRESH_AHEAD_SECONDS = 5_184_000;
 
 /** Connection phase of a board, in the order the screens know them. */
 export const DevicePhase = {
@@ -63,411 +70,359 @@ export type DevicePhase = (typeof DevicePhase)[keyof typeof DevicePhase];
 /** The phases in index order. */
 export const devicePhases: readonly DevicePhase[] = Object.freeze(Object.values(DevicePhase));
 
-/** Stage of a running configuration commit, in the order a commit passes through them. */
-export const SaveStage = {
-  /** Encoding the draft, fetching the board's info, comparing its CRC (progress 0.0). */
-  checking: 'checking',
-  /** Writing the image in chunks (0.05 up to 0.90). */
-  sending: 'sending',
-  /** The board checks and stores the image (0.95). */
-  applying: 'applying',
-} as const;
-export type SaveStage = (typeof SaveStage)[keyof typeof SaveStage];
+/** The remembered board id differs from the one that answered: its PIN must not be sent. */
+export class AnotherBoardError extends Error {
+  constructor(readonly reportedId: string) {
+    super(
+      `Ответила другая плата (${reportedId}) — сохранённый PIN ей не отправлен. Если это ваша плата, добавьте её заново.`,
+    );
+    this.name = 'AnotherBoardError';
+  }
 
-const ASLEEP_RETRY_MS = 5000;
-const REBOOT_RETRY_MS = 2000;
-const BACKOFF_CAP_MS = 15000;
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What a board screen (or a test) may set when it creates a controller. */
+export interface DeviceControllerOptions {
+  /** The phone clock. */
+  clock?: () => Date;
+  /** Loads the firmware package of a variant key. */
+  bundleLoader?: BundleLoader;
+  pollInterval?: number;
+  tickInterval?: number;
+}
 
 /**
  * One opened board. A board screen creates it for a remembered record and its link, starts it,
  * pauses it in the background and disposes it when left; it owns the link and stays quiet after
- * `dispose`. Fields are written only by the controller. Members whose names begin with "_" are
- * its own steps, shared with the sibling modules, not meant for screens.
+ * `dispose`.
  */
 export class DeviceController extends Notifier {
   readonly api: OndelApi;
-  /** Phone clock; replaceable in tests. */
-  clock: () => Date = () => new Date();
-  pollInterval = 15000;
-  tickInterval = 1000;
-  bundleLoader: (key: string) => Promise<FirmwareBundle | null> = (key) =>
-    FirmwareBundle.loadAsset(key);
-  nameStore: NameStore;
+  readonly clock: () => Date;
+  readonly pollInterval: number;
+  readonly tickInterval: number;
+  readonly bundleLoader: BundleLoader;
+  readonly nameStore: NameStore;
 
-  updateBannerDismissed = false;
-  bundle: FirmwareBundle | null = null;
-  /** Variant key of `bundle`; null when nothing was found, so the next load looks again. */
-  bundleKey: string | null = null;
-  saved: SavedDevice;
-  info: Info | null = null;
-  status: Status | null = null;
-  settings: Settings | null = null;
-  board: BoardInfo | null = null;
-  zones: readonly Zone[] = [];
-  schedules: readonly Schedule[] = [];
-  history: readonly Event[] | null = null;
-  historyLoading = false;
-  devices: readonly HwDevice[] = [];
-  water: WaterConfig | null = null;
-  /** The image as last read or written, base64; null makes the next read ask the board. */
-  rawConfig: string | null = null;
-  config: JsonMap | null = null;
-  /** The board's CRC of `rawConfig`. */
-  cfgCrc = 0;
-  /** Not null while a commit runs. */
-  saveProgress: number | null = null;
-  saveStage: SaveStage | null = null;
-  /** Tail of the commit chain. */
-  commitQueue: Promise<void> = Promise.resolve();
-  needPin = false;
-  pinWrong = false;
-  asleep = false;
-  triedLoad = false;
-  loaded = false;
-  rebooting = false;
-  outdated = false;
-  /** User text of the last failed connect or PIN submission. */
-  lastError: string | null = null;
-  started = false;
-  connecting = false;
-  attempt = 0;
-  reloading = false;
-  loadingAll = false;
-  infoAt: Date | null = null;
-  /** Board clock minus phone clock in seconds; null while the board time is unknown. */
-  clockOffset: number | null = null;
-  clockSkew = false;
-  clockSkewDismissed = false;
-  demoTankLevel: number | null = null;
+  private savedValue: SavedDevice;
+  private infoValue: Info | null = null;
+  private infoAtValue: Date | null = null;
+  private historyValue: readonly Event[] | null = null;
+  private historyLoadingValue = false;
+  private needPinValue = false;
+  private pinWrongValue = false;
+  private triedLoadValue = false;
+  private loadedValue = false;
+  private outdatedValue = false;
+  private lastErrorValue: string | null = null;
+  private loadingAllValue = false;
   /** Board id for which the user typed the PIN now on the link; that board may be sent it. */
-  pinTypedFor: string | null = null;
-
-  private reconnectTimer: Timer | null = null;
-  private rebootTimer: Timer | null = null;
-  private tickTimer: PeriodicTimer | null = null;
-  private pollTimer: PeriodicTimer | null = null;
-  private linkSub: Unsubscribe | null = null;
-  private pushSub: Unsubscribe | null = null;
-  private serialSubs: Unsubscribe[] = [];
+  private pinTypedFor: string | null = null;
   private readonly noticesSource = new Emitter<string>();
+
+  private readonly supervisor: LinkSupervisor;
+  private readonly session: ConfigSession;
+  private readonly records: BoardRecords;
+  private readonly clockWatch: ClockWatch;
+  private readonly live: LiveStatus;
+  private readonly firmware: FirmwareOffer;
+  private readonly demo: DemoPanel;
+  private readonly editor: BoardEditor;
 
   constructor(
     saved: SavedDevice,
     readonly store: DeviceStore,
     readonly transport: EnvelopeTransport,
+    options: DeviceControllerOptions = {},
   ) {
     super();
-    this.saved = saved;
+    this.clock = options.clock ?? (() => new Date());
+    this.pollInterval = options.pollInterval ?? 15000;
+    this.tickInterval = options.tickInterval ?? 1000;
+    this.bundleLoader = options.bundleLoader ?? ((key) => FirmwareBundle.loadAsset(key));
+    this.savedValue = saved;
     this.api = new OndelApi(transport);
     this.nameStore = NameStore.instance;
     transport.pin = saved.pin !== '' ? saved.pin : null;
-  }
 
-  // ---- lifecycle ----
+    const run = <T>(operation: () => Promise<T>): Promise<T> => this.run(operation);
+    const applyStatusRaw = (text: string) => this.live.applyStatusRaw(text);
+    const notify = () => this.notify();
+    const setInfo = (info: Info) => this.setInfo(info);
+    const expectReboot = (ms: number) => this.supervisor.expectReboot(ms);
+    const rebuild = () => this.records.rebuild(this.session.config);
 
-  start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    const link = this.transport;
-    this.linkSub ??= link.statusChanges.listen((s) => this._onLinkStatus(s));
-    this.pushSub ??= link.statusPushes.listen((data) => load.onPush(this, data));
-    if (link instanceof SerialTransport && this.serialSubs.length === 0) {
-      this.serialSubs.push(
-        link.adapterAttached.listen(() => void this.reconnectNow()),
-        // A hello while the link is up: the board restarted.
-        link.unexpectedHellos.listen(() => {
-          if (link.status !== LinkStatus.connected) return;
-          this._loadAll().catch((error: unknown) => {
-            console.debug(`${LOG}загрузка после hello: ${errorText(error)}`);
-          });
-        }),
-      );
-    }
-    this.tickTimer ??= new PeriodicTimer(this.tickInterval, () => this._onTick());
-    this.pollTimer ??= new PeriodicTimer(this.pollInterval, () => void load.poll(this));
-    void this._connect();
-  }
-
-  /** Drops the link while the app is in the background; a cable link stays open. */
-  async pause(): Promise<void> {
-    if (!this.started || this.transport instanceof SerialTransport) return;
-    this.started = false;
-    this.stopTimers();
-    await this.transport.disconnect();
-    this._notify();
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    super.dispose();
-    this.started = false;
-    this.stopTimers();
-    this.rebootTimer?.cancel();
-    this.rebootTimer = null;
-    this.linkSub?.();
-    this.pushSub?.();
-    for (const off of this.serialSubs) off();
-    this.linkSub = null;
-    this.pushSub = null;
-    this.serialSubs = [];
-    this.noticesSource.close();
-    this.transport.dispose().catch(() => {});
-  }
-
-  reconnectNow(): Promise<void> {
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = null;
-    this.attempt = 0;
-    return this._connect();
-  }
-
-  /** Frees the link while `action` runs (flashing over the same cable), then starts again. */
-  async whileReleased<T>(action: () => Promise<T>): Promise<T> {
-    const wasStarted = this.started;
-    this.started = false;
-    this.stopTimers();
-    try {
-      await this.transport.disconnect();
-    } catch {
-      // The action needs the port, not a clean goodbye.
-    }
-    this._notify();
-    try {
-      return await action();
-    } finally {
-      if (wasStarted && !this.disposed) {
-        this.attempt = 0;
-        this.rawConfig = null;
-        this.start();
-      }
-    }
-  }
-
-  expectReboot(delayMs: number): void {
-    this._expectReboot(delayMs);
-  }
-
-  private stopTimers(): void {
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = null;
-    this.tickTimer?.cancel();
-    this.tickTimer = null;
-    this.pollTimer?.cancel();
-    this.pollTimer = null;
-  }
-
-  // ---- connect ----
-
-  /** One connect at a time: a call while one runs returns at once. Never fails. */
-  async _connect(): Promise<void> {
-    if (!this.started || this.disposed || this.connecting) return;
-    this.connecting = true;
-    try {
-      if (this.transport.status !== LinkStatus.connected) await this.transport.connect();
-      this.attempt = 0;
-      await this._loadAll();
-    } catch (error) {
-      if (!(error instanceof OndelException)) {
-        this.lastError = errorText(error);
-        this._scheduleReconnect();
-      } else if (this.transport.legacyFirmware || error.message === 'legacy firmware') {
-        this._markOutdated();
-      } else {
-        if (error.code !== 401) this.lastError = error.userMessage;
-        this._scheduleReconnect();
-      }
-    } finally {
-      this.connecting = false;
-      this._notify();
-    }
-  }
-
-  /** Back-off: 1, 2, 4, 8, then 15 s; 5 s for a sleeping board, 2 s for a rebooting one. */
-  _scheduleReconnect(): void {
-    if (!this.started || this.disposed || this.needPin || this.outdated) return;
-    if (this.reconnectTimer?.active) return;
-    if (this.isConnected && this.loaded) return;
-    let delayMs: number;
-    if (this.asleep) delayMs = ASLEEP_RETRY_MS;
-    else if (this.rebooting) delayMs = REBOOT_RETRY_MS;
-    else delayMs = Math.min(1000 * 2 ** Math.min(this.attempt, 4), BACKOFF_CAP_MS);
-    this.attempt += 1;
-    this.reconnectTimer = new Timer(delayMs, () => void this._connect());
-  }
-
-  async _loadAll(): Promise<void> {
-    this.loadingAll = true;
-    try {
-      await this._loadAllInner();
-    } finally {
-      this.loadingAll = false;
-    }
-  }
-
-  _loadAllInner(): Promise<void> {
-    return load.loadAllInner(this);
-  }
-
-  _markOutdated(): void {
-    this.outdated = true;
-    this.loaded = false;
-    this._notify();
-    void this._loadFirmwareBundle();
-  }
-
-  _loadFirmwareBundle = (): Promise<void> => load.loadFirmwareBundle(this);
-  _refreshTzIfNeeded = (): Promise<void> => load.refreshTzIfNeeded(this);
-  _probablyAsleep = (): boolean => load.probablyAsleep(this);
-  _rememberDevice = (): Promise<void> => load.rememberDevice(this);
-  _applyStatus = (status: Status): void => load.applyStatus(this, status);
-  _noteDeviceTime = (epochSeconds: number): void => time.noteDeviceTime(this, epochSeconds);
-
-  private _onLinkStatus(next: LinkStatus): void {
-    if (next === LinkStatus.disconnected) {
-      const wasLoaded = this.loaded;
-      this.loaded = false;
-      if (wasLoaded) this.asleep = this._probablyAsleep();
-      if (!this.connecting) this._scheduleReconnect();
-    }
-    this._notify();
-  }
-
-  /** Counts the running zones down locally between polls. */
-  private _onTick(): void {
-    if (this.status === null || !this.isConnected) return;
-    this.status = this.status.tick(1);
-    this._notify();
-  }
-
-  /** A status that arrives before the configuration is dropped. */
-  _applyStatusRaw(text: string): void {
-    if (this.rawConfig === null || text === '') return;
-    this._applyStatus(Core.status(this.rawConfig, text));
-  }
-
-  _applyDebug(reply: JsonObject): void {
-    if (typeof reply.s === 'string') this._applyStatusRaw(reply.s);
-  }
-
-  _setNeedPin(pinWrong: boolean): void {
-    this.needPin = true;
-    this.pinWrong = pinWrong;
-    this.loaded = false;
-    this._notify();
-  }
-
-  /** Stores the info and notes the board clock; does not notify. */
-  _setInfo(info: Info): void {
-    this.info = info;
-    this.infoAt = this.clock();
-    this._noteDeviceTime(info.timeValid ? info.time : 0);
-  }
-
-  _expectReboot(delayMs: number): void {
-    this.rebooting = true;
-    this.loaded = false;
-    this.rawConfig = null;
-    this._notify();
-    // A request that ends after dispose still lands here: set silently, start nothing.
-    if (this.disposed) return;
-    this.rebootTimer?.cancel();
-    this.rebootTimer = new Timer(delayMs, () => {
-      this.rebootTimer = null;
-      void this.afterRebootDelay();
+    this.clockWatch = new ClockWatch(this.clock);
+    this.firmware = new FirmwareOffer(this.bundleLoader, notify);
+    this.records = new BoardRecords({
+      info: () => this.infoValue,
+      status: () => this.live.status,
+      tz: () => this.tz,
+      displayName: () => this.displayName,
+      nameOf: (kind, id) => this.nameStore.cached(this.boardKey, kind, id),
+      retainNames: (devices, schedules, zones) => {
+        this.nameStore
+          .retain(this.boardKey, devices, schedules, zones)
+          .catch((error: unknown) => console.debug(`${LOG}names: ${errorText(error)}`));
+      },
+    });
+    this.live = new LiveStatus({
+      rawConfig: () => this.session.rawConfig,
+      settings: () => this.records.settings,
+      zoneIds: () => this.records.zones.map((z) => z.id),
+      mayReload: () =>
+        !this.loadingAllValue && this.loadedValue && this.session.saveProgress === null,
+      noteDeviceTime: (epochSeconds) => this.clockWatch.note(epochSeconds),
+      rebuild,
+      takeReadiness: (status) => this.records.takeReadiness(status),
+      reloadConfig: () => void this.session.reloadConfig(),
+      rememberDevice: () => this.rememberDevice(),
+      notify,
+    });
+    this.session = new ConfigSession({
+      api: this.api,
+      isConnected: () => !this.disposed && this.isConnected,
+      info: () => this.infoValue,
+      now: this.clock,
+      keptTz: () => this.nameStore.cached(this.boardKey, NameKind.tz),
+      setInfo,
+      applyStatusRaw,
+      expectReboot,
+      run,
+      rebuild,
+      notify,
+    });
+    this.supervisor = new LinkSupervisor(
+      transport,
+      {
+        loadAll: () => this.loadAll(),
+        connectFailed: (error) => this.connectFailed(error),
+        holdsReconnects: () => this.needPinValue || this.outdatedValue,
+        isLoaded: () => this.loadedValue,
+        linkLost: () => {
+          this.loadedValue = false;
+        },
+        probablyAsleep: () => this.live.probablyAsleep(),
+        rebootExpected: () => {
+          this.loadedValue = false;
+          this.session.forgetImage();
+        },
+        reclaimed: () => this.session.forgetImage(),
+        tick: () => {
+          if (this.isConnected) this.live.tick();
+        },
+        poll: () => this.onPoll(),
+        push: (data) => this.live.push(data),
+        notify,
+      },
+      { tickMs: this.tickInterval, pollMs: this.pollInterval },
+    );
+    this.demo = new DemoPanel({
+      debugChannel: transport.debugChannel,
+      api: this.api,
+      isConnected: () => this.isConnected,
+      isSaving: () => this.session.saveProgress !== null,
+      run,
+      applyStatusRaw,
+      notify,
+    });
+    this.editor = new BoardEditor({
+      api: this.api,
+      session: this.session,
+      records: this.records,
+      isRebooting: () => this.supervisor.rebooting,
+      now: this.clock,
+      run,
+      applyStatusRaw,
+      setInfo,
+      rebuild,
+      notify,
+      rememberDevice: () => this.rememberDevice(),
+      setName: (kind, id, text) => this.setName(kind, id, text),
+      clearNames: () => this.nameStore.clear(this.boardKey),
+      usePin: (pin) => {
+        this.transport.pin = pin !== '' ? pin : null;
+        this.pinTypedFor = this.infoValue?.id ?? null;
+      },
+      expectReboot,
     });
   }
 
-  private async afterRebootDelay(): Promise<void> {
-    if (this.disposed) return;
-    try {
-      await this.transport.disconnect();
-    } catch {
-      // The board is restarting; the link goes away anyway.
-    }
-    if (this.disposed) return;
-    this.attempt = 0;
-    this.reconnectTimer?.cancel();
-    this.reconnectTimer = null;
-    if (this.started) this.reconnectTimer = new Timer(REBOOT_RETRY_MS, () => void this._connect());
+  // ---- what the screens read ----
+
+  /** The remembered record; replaced by every change the controller makes to it. */
+  get saved(): SavedDevice {
+    return this.savedValue;
   }
 
-  _notify(): void {
-    if (!this.disposed) this.notifyListeners();
+  get info(): Info | null {
+    return this.infoValue;
   }
 
-  /** Runs a board operation; a 401 marks the PIN as needed (wrong when one was sent), then passes on. */
-  async _run<T>(operation: () => Promise<T>): Promise<T> {
-    try {
-      return await operation();
-    } catch (error) {
-      if (error instanceof OndelException && error.code === 401) {
-        const pin = this.transport.pin;
-        this._setNeedPin(pin !== null && pin !== '');
-      }
-      throw error;
-    }
+  /** Phone time when the last `Info` arrived. */
+  get infoAt(): Date | null {
+    return this.infoAtValue;
   }
 
-  // ---- requests ----
-
-  submitPin = (pin: string): Promise<void> => load.submitPin(this, pin);
-  refreshDemoTank = (): Promise<number | null> => load.refreshDemoTank(this);
-
-  refreshAll(): Promise<void> {
-    return this._run(async () => {
-      if (this.isConnected) {
-        this.rawConfig = null;
-        await this._loadAll();
-      } else {
-        await this.reconnectNow();
-      }
-    });
+  get status(): Status | null {
+    return this.live.status;
   }
 
-  refreshStatus(): Promise<void> {
-    return this._run(async () => this._applyStatusRaw(await this.api.statusRaw()));
+  get settings(): Settings | null {
+    return this.records.settings;
   }
 
-  reloadInfo(): Promise<Info> {
-    return this._run(async () => {
-      const info = await this.api.info();
-      this._setInfo(info);
-      this._notify();
-      return info;
-    });
+  get board(): BoardInfo | null {
+    return this.records.board;
   }
 
-  async loadHistory(): Promise<void> {
-    this.historyLoading = true;
-    this._notify();
-    try {
-      this.history = await this._run(() => this.api.history());
-    } finally {
-      this.historyLoading = false;
-      this._notify();
-    }
+  get zones(): readonly Zone[] {
+    return this.records.zones;
   }
 
-  // ---- dismissals ----
-
-  dismissClockSkew(): void {
-    this.clockSkewDismissed = true;
-    this._notify();
+  get schedules(): readonly Schedule[] {
+    return this.records.schedules;
   }
 
-  dismissUpdateBanner(): void {
-    this.updateBannerDismissed = true;
-    this._notify();
+  get devices(): readonly HwDevice[] {
+    return this.records.devices;
   }
 
-  async dismissTzMismatch(): Promise<void> {
-    const record = this.saved.copyWith({ tzReminderDismissed: time.tzReminderKey(this) });
-    this.saved = record;
-    this._notify();
-    await this.store.update(record.key, () => record);
+  get water(): WaterConfig | null {
+    return this.records.water;
   }
 
-  // ---- state ----
+  get history(): readonly Event[] | null {
+    return this.historyValue;
+  }
+
+  get historyLoading(): boolean {
+    return this.historyLoadingValue;
+  }
+
+  /** The image as last read or written, base64; null makes the next read ask the board. */
+  get rawConfig(): string | null {
+    return this.session.rawConfig;
+  }
+
+  get config(): Readonly<JsonMap> | null {
+    return this.session.config;
+  }
+
+  /** The board's CRC of `rawConfig`. */
+  get cfgCrc(): number {
+    return this.session.cfgCrc;
+  }
+
+  /** Not null while a commit runs. */
+  get saveProgress(): number | null {
+    return this.session.saveProgress;
+  }
+
+  get saveStage(): SaveStage | null {
+    return this.session.saveStage;
+  }
+
+  /** Resolves once every commit queued so far has run. */
+  get commitQueue(): Promise<void> {
+    return this.session.commitQueue;
+  }
+
+  get reloading(): boolean {
+    return this.session.reloading;
+  }
+
+  get needPin(): boolean {
+    return this.needPinValue;
+  }
+
+  /** Set with `needPin` when a PIN was tried and refused. */
+  get pinWrong(): boolean {
+    return this.pinWrongValue;
+  }
+
+  get asleep(): boolean {
+    return this.supervisor.asleep;
+  }
+
+  /** A full load has been attempted at least once. */
+  get triedLoad(): boolean {
+    return this.triedLoadValue;
+  }
+
+  /** A full load succeeded over the current link. */
+  get loaded(): boolean {
+    return this.loadedValue;
+  }
+
+  get rebooting(): boolean {
+    return this.supervisor.rebooting;
+  }
+
+  /** The board's firmware or configuration format cannot be served. */
+  get outdated(): boolean {
+    return this.outdatedValue;
+  }
+
+  /** User text of the last failed connect or PIN submission. */
+  get lastError(): string | null {
+    return this.lastErrorValue;
+  }
+
+  /** Running: not paused, not released, not disposed. */
+  get started(): boolean {
+    return this.supervisor.started;
+  }
+
+  get connecting(): boolean {
+    return this.supervisor.connecting;
+  }
+
+  get attempt(): number {
+    return this.supervisor.attempt;
+  }
+
+  get loadingAll(): boolean {
+    return this.loadingAllValue;
+  }
+
+  /** Board clock minus phone clock in seconds; null while the board time is unknown. */
+  get clockOffset(): number | null {
+    return this.clockWatch.offset;
+  }
+
+  get clockSkew(): boolean {
+    return this.clockWatch.skew;
+  }
+
+  get clockSkewDismissed(): boolean {
+    return this.clockWatch.dismissed;
+  }
+
+  get bundle(): FirmwareBundle | null {
+    return this.firmware.bundle;
+  }
+
+  /** Variant key of `bundle`; null when nothing was found, so the next load looks again. */
+  get bundleKey(): string | null {
+    return this.firmware.bundleKey;
+  }
+
+  get updateBannerDismissed(): boolean {
+    return this.firmware.bannerDismissed;
+  }
+
+  get demoTankLevel(): number | null {
+    return this.demo.tankLevel;
+  }
+
+  /** The demo board's debug commands; null on a link to real hardware. */
+  get demoLink(): DebugChannel | null {
+    return this.transport.debugChannel;
+  }
 
   /** Short texts the board screen shows as snack bars. */
   get notices(): Emitter<string> {
@@ -480,66 +435,62 @@ export class DeviceController extends Notifier {
 
   /** Connected, loaded, no PIN awaited, firmware served: what nearly every action needs. */
   get isOnline(): boolean {
-    return this.isConnected && this.loaded && !this.needPin && !this.outdated;
+    return this.isConnected && this.loadedValue && !this.needPinValue && !this.outdatedValue;
   }
 
   get phase(): DevicePhase {
     const connected = this.isConnected;
-    if (this.outdated && connected) return DevicePhase.firmwareOutdated;
-    if (this.needPin) return DevicePhase.needPin;
-    if (connected && this.loaded) return DevicePhase.online;
-    const link = this.transport;
-    if (link instanceof SerialTransport && link.unplugged && !connected) {
-      return DevicePhase.cableUnplugged;
-    }
-    if (this.rebooting) return DevicePhase.rebooting;
-    if (this.asleep) return DevicePhase.sleeping;
-    if (this.triedLoad) return DevicePhase.reconnecting;
+    if (this.outdatedValue && connected) return DevicePhase.firmwareOutdated;
+    if (this.needPinValue) return DevicePhase.needPin;
+    if (connected && this.loadedValue) return DevicePhase.online;
+    if (this.transport.unplugged && !connected) return DevicePhase.cableUnplugged;
+    if (this.supervisor.rebooting) return DevicePhase.rebooting;
+    if (this.supervisor.asleep) return DevicePhase.sleeping;
+    if (this.triedLoadValue) return DevicePhase.reconnecting;
     return DevicePhase.connecting;
   }
 
   get isSerial(): boolean {
-    return this.saved.kind === 'usb' || this.info?.transport === 'serial';
+    return this.savedValue.kind === 'usb' || this.infoValue?.transport === 'serial';
   }
 
   get isAvr(): boolean {
-    return this.info?.isAvr ?? false;
+    return this.infoValue?.isAvr ?? false;
   }
 
   /** Keys the phone-side names: the board's id, else the remembered record's key. */
   get boardKey(): string {
-    const id = this.info?.id ?? '';
-    return id !== '' ? id : this.saved.key;
+    const id = this.infoValue?.id ?? '';
+    return id !== '' ? id : this.savedValue.key;
   }
 
   get displayName(): string {
     const phoneSide = this.nameStore.cached(this.boardKey, NameKind.board, 0);
-    const name = phoneSide !== null && phoneSide.trim() !== '' ? phoneSide : this.saved.name;
+    const name = phoneSide !== null && phoneSide.trim() !== '' ? phoneSide : this.savedValue.name;
     return name.trim() === '' ? 'ZunOndel' : name;
   }
 
   get pinResetHint(): string {
-    if (this.saved.kind === 'demo') return '';
+    if (this.savedValue.kind === 'demo') return '';
     if (!this.isAvr && !this.isSerial) {
       return 'Сбросить забытый PIN можно, удерживая BOOT на плате 5\u00a0секунд.';
     }
     return 'Сброс PIN — заводской сброс платы по кабелю.';
   }
 
-  /** The demo link, or null on any other link. */
-  get demoLink(): DemoTransport | null {
-    return this.transport instanceof DemoTransport ? this.transport : null;
-  }
-
   // ---- clock, time zone, firmware ----
 
   get tz(): string {
-    return time.tz(this);
+    return boardTz(
+      this.nameStore.cached(this.boardKey, NameKind.tz),
+      this.session.config,
+      this.phoneUtcOffset,
+    );
   }
 
   /** Milliseconds. */
   get phoneUtcOffset(): number {
-    return time.phoneUtcOffset(this);
+    return phoneUtcOffset(this.clock());
   }
 
   /** Milliseconds; null when the board zone's text cannot be read. */
@@ -552,169 +503,491 @@ export class DeviceController extends Notifier {
   }
 
   get tzMismatch(): boolean {
-    return time.tzMismatch(this);
+    const device = this.deviceUtcOffset;
+    return (
+      this.records.settings !== null &&
+      device !== null &&
+      device !== this.phoneUtcOffset &&
+      this.savedValue.tzReminderDismissed !== this.reminderKey
+    );
   }
 
+  private get reminderKey(): string {
+    return tzReminderKey(this.tz, this.phoneUtcOffset);
+  }
+
+  /** The board's wall clock: its status time, else the phone's, in the board's zone. */
   get deviceNow(): Date {
-    return time.deviceNow(this);
+    const time = this.live.status?.time ?? 0;
+    return deviceWallClock(time >= 1 ? time : epochNow(this.clock()), this.tz);
   }
 
   get deviceToday(): LocalDate {
-    return time.deviceToday(this);
+    return LocalDate.fromDateTime(this.deviceNow);
   }
 
-  wallClock = (epochSeconds: number): Date => deviceWallClock(epochSeconds, this.tz);
+  /** An epoch second on the board's wall clock. */
+  readonly wallClock = (epochSeconds: number): Date => deviceWallClock(epochSeconds, this.tz);
 
+  /** The board's uptime now: the last info's plus the whole seconds since, never less. */
   get uptimeNow(): number | null {
-    return time.uptimeNow(this);
+    const info = this.infoValue;
+    const at = this.infoAtValue;
+    if (info === null || at === null) return null;
+    const elapsed = Math.trunc((this.clock().getTime() - at.getTime()) / 1000);
+    return info.uptime + Math.max(0, elapsed);
   }
 
   get updateAvailable(): boolean {
-    return time.updateAvailable(this);
+    return this.firmware.updateAvailable(this.infoValue, this.transport.supportsOta);
   }
 
   get cableUpdateAvailable(): boolean {
-    return time.cableUpdateAvailable(this);
+    return this.firmware.cableUpdateAvailable(this.infoValue);
   }
 
   get updatesByCable(): boolean {
-    return this.info !== null && !this.info.caps.ota;
+    return this.infoValue !== null && !this.infoValue.caps.ota;
   }
 
-  // ---- configuration: read, rebuild, commit ----
+  // ---- lifecycle ----
 
-  _readConfig = (info: Info): Promise<void> => cfg.readConfig(this, info);
-  _setConfig = (image: string, config: JsonMap, crc: number): void =>
-    cfg.setConfig(this, image, config, crc);
-  _reloadConfig = (): Promise<void> => cfg.reloadConfig(this);
-  /** Rebuilds the records from `config` with the phone-side names; notifies nobody. */
-  _rebuild = (): void => cfg.rebuild(this);
-  _clearObjectNames = (): void => cfg.clearObjectNames(this);
-  _draft = (): JsonMap => cfg.draft(this);
-  _list = (draft: JsonMap, key: string): JsonMap[] => cfg.list(draft, key);
+  readonly start = (): void => {
+    if (this.disposed) return;
+    this.supervisor.start();
+  };
+
+  /** Drops the link while the app is in the background; a cable link stays open. */
+  readonly pause = (): Promise<void> => this.supervisor.pause();
+
   /**
-   * Queues a commit. `change` edits a fresh draft taken when the commit starts, so a commit that
-   * waited behind another carries the earlier one's result instead of undoing it.
+   * Frees the link while `action` runs (flashing over the same cable); a `start` meanwhile does
+   * nothing, and the end of the release connects and loads the board again.
    */
-  _commit = (change: cfg.DraftChange): Promise<JsonMap> => cfg.commit(this, change);
-  _commitNow = (draft: JsonMap): Promise<JsonMap> => cfg.commitNow(this, draft);
-  _newId = (draftList: readonly JsonMap[], committed: JsonMap, key: string): number =>
-    cfg.newId(draftList, committed, key);
+  readonly whileReleased = <T>(action: () => Promise<T>): Promise<T> =>
+    this.supervisor.whileReleased(action);
 
-  _setSave(stage: SaveStage | null, progress: number | null): void {
-    this.saveStage = stage;
-    this.saveProgress = progress;
-    this._notify();
+  readonly reconnectNow = (): Promise<void> => this.supervisor.reconnectNow();
+
+  readonly expectReboot = (delayMs: number): void => {
+    this.supervisor.expectReboot(delayMs);
+  };
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.supervisor.dispose();
+    this.noticesSource.close();
+    this.transport.dispose().catch(() => {});
   }
+
+  // ---- connect and load ----
+
+  /** Notes a failed connect or load; gives whether a reconnect should follow. */
+  private connectFailed(error: unknown): boolean {
+    if (!(error instanceof OndelException)) {
+      this.lastErrorValue = errorText(error);
+      return true;
+    }
+    if (this.transport.legacyFirmware || error.legacyFirmware) {
+      this.markOutdated();
+      return false;
+    }
+    if (error.code !== ErrorCode.pinRequired) this.lastErrorValue = error.userMessage;
+    return true;
+  }
+
+  private async loadAll(): Promise<void> {
+    this.loadingAllValue = true;
+    try {
+      await this.loadAllInner();
+    } finally {
+      this.loadingAllValue = false;
+    }
+  }
+
+  /** The full load: info, format check, PIN, names, configuration, status, record, extras. */
+  private async loadAllInner(): Promise<void> {
+    this.triedLoadValue = true;
+    const link = this.transport;
+    if (link.legacyFirmware) {
+      this.markOutdated();
+      return;
+    }
+    const info = await this.api.info();
+    this.setInfo(info);
+    if (!ZunCore.available || info.fmt === null || info.fmt !== Core.fmt) {
+      // The link stays up and the screens offer the firmware update.
+      this.markOutdated();
+      return;
+    }
+    this.outdatedValue = false;
+    const pin = link.pin;
+    const hasPin = pin !== null && pin !== '';
+    if (info.pinRequired && !hasPin) {
+      this.setNeedPin(false);
+      return;
+    }
+    try {
+      if (info.pinRequired && pin !== null) {
+        if (this.isAnotherBoard(info)) throw new AnotherBoardError(info.id);
+        await this.api.auth(pin);
+      }
+      await this.nameStore._load(this.boardKey);
+      await this.session.readConfig(info);
+      this.clockWatch.undismiss();
+      this.live.applyStatusRaw(await this.api.statusRaw());
+    } catch (error) {
+      if (error instanceof OndelException && error.code === ErrorCode.pinRequired) {
+        this.setNeedPin(hasPin);
+        return;
+      }
+      throw error;
+    }
+    this.needPinValue = false;
+    this.supervisor.boardServed();
+    this.loadedValue = true;
+    this.lastErrorValue = null;
+    await this.rememberDevice();
+    this.notify();
+    void this.loadFirmwareBundle();
+    void this.refreshTzIfNeeded();
+    if (this.demo.available) void this.refreshDemoTank();
+  }
+
+  private markOutdated(): void {
+    this.outdatedValue = true;
+    this.loadedValue = false;
+    this.notify();
+    void this.loadFirmwareBundle();
+  }
+
+  private loadFirmwareBundle(): Promise<void> {
+    return this.firmware.load(this.infoValue);
+  }
+
+  /**
+   * A remembered PIN goes only to the board it was remembered for: an address or cable now
+   * answered by another board must not learn it. A PIN the user typed for this board may go.
+   */
+  private isAnotherBoard(info: Info): boolean {
+    const remembered = this.savedValue.deviceId;
+    if (remembered === '' || info.id === '' || info.id === remembered) return false;
+    return this.pinTypedFor !== info.id;
+  }
+
+  /** Renews the image's time-zone table when it runs out within 60 days. */
+  private async refreshTzIfNeeded(): Promise<void> {
+    const config = this.session.config;
+    if (config === null || !this.isOnline || this.disposed) return;
+    const stored = this.nameStore.cached(this.boardKey, NameKind.tz);
+    if (stored === null || stored === '') return;
+    const left = tzTableValidUntil(config) - epochNow(this.clock());
+    if (left > TZ_REFRESH_AHEAD_SECONDS) return;
+    try {
+      // An unchanged draft: the commit puts the kept zone in and the core builds a fresh table.
+      await this.session.commit(() => {});
+    } catch (error) {
+      console.debug(`${LOG}tz refresh: ${errorText(error)}`);
+    }
+  }
+
+  // ---- live status ----
+
+  private async onPoll(): Promise<void> {
+    if (!this.isOnline || this.supervisor.connecting || this.session.saveProgress !== null) return;
+    try {
+      this.live.applyStatusRaw(await this.api.statusRaw());
+    } catch (error) {
+      if (error instanceof OndelException) {
+        if (error.code === ErrorCode.pinRequired) this.setNeedPin(true);
+        return;
+      }
+      // Not a board error: nothing to show; the next poll tries again.
+      console.debug(`${LOG}poll: ${errorText(error)}`);
+    }
+  }
+
+  /** Stores the info and notes the board clock; does not notify. */
+  private setInfo(info: Info): void {
+    this.infoValue = info;
+    this.infoAtValue = this.clock();
+    this.clockWatch.note(info.timeValid ? info.time : 0);
+  }
+
+  private setNeedPin(pinWrong: boolean): void {
+    this.needPinValue = true;
+    this.pinWrongValue = pinWrong;
+    this.loadedValue = false;
+    this.notify();
+  }
+
+  private async rememberDevice(): Promise<void> {
+    const info = this.infoValue;
+    const link = this.transport;
+    // The record is about to name the board that answered (one that asked no PIN): the remembered
+    // PIN stays with the board it was for, else the next connect would hand it to this one.
+    if (info !== null && this.isAnotherBoard(info)) link.pin = null;
+    const saved = this.savedValue;
+    const record = saved.copyWith({
+      name: this.displayName,
+      bleName: info !== null && info.bleName !== '' ? info.bleName : saved.bleName,
+      deviceId: info !== null ? info.id : saved.deviceId,
+      lastOnBattery: this.live.status !== null && onBattery(this.live.status),
+      pin: link.pin ?? '',
+    });
+    this.savedValue = record;
+    await this.store.update(record.key, () => record);
+  }
+
+  /** Stores a phone-side name; a failed write leaves the cached name in place, so it only logs. */
+  private async setName(kind: NameKind, id: number, text: string): Promise<void> {
+    try {
+      await this.nameStore.set(this.boardKey, kind, id, text);
+    } catch (error) {
+      console.debug(`${LOG}names: ${errorText(error)}`);
+    }
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  /** Runs a board operation; a 401 marks the PIN as needed (wrong when one was sent), then passes on. */
+  private async run<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (error instanceof OndelException && error.code === ErrorCode.pinRequired) {
+        const pin = this.transport.pin;
+        this.setNeedPin(pin !== null && pin !== '');
+      }
+      throw error;
+    }
+  }
+
+  // ---- requests ----
+
+  readonly submitPin = async (pin: string): Promise<void> => {
+    const link = this.transport;
+    link.pin = pin !== '' ? pin : null;
+    this.pinTypedFor = this.infoValue?.id ?? null;
+    this.needPinValue = false;
+    this.pinWrongValue = false;
+    const record = this.savedValue.copyWith({ pin });
+    this.savedValue = record;
+    await this.store.update(record.key, () => record);
+    this.notify();
+    if (link.status === LinkStatus.connected) {
+      try {
+        await this.loadAll();
+      } catch (error) {
+        if (!(error instanceof OndelException)) throw error;
+        this.lastErrorValue = error.userMessage;
+        this.notify();
+      }
+    } else {
+      await this.reconnectNow();
+    }
+  };
+
+  readonly refreshAll = (): Promise<void> => {
+    return this.run(async () => {
+      if (this.isConnected) {
+        this.session.forgetImage();
+        await this.loadAll();
+      } else {
+        await this.reconnectNow();
+      }
+    });
+  };
+
+  readonly refreshStatus = (): Promise<void> =>
+    this.run(async () => this.live.applyStatusRaw(await this.api.statusRaw()));
+
+  readonly reloadInfo = (): Promise<Info> => {
+    return this.run(async () => {
+      const info = await this.api.info();
+      this.setInfo(info);
+      this.notify();
+      return info;
+    });
+  };
+
+  readonly loadHistory = async (): Promise<void> => {
+    this.historyLoadingValue = true;
+    this.notify();
+    try {
+      this.historyValue = await this.run(() => this.api.history());
+    } finally {
+      this.historyLoadingValue = false;
+      this.notify();
+    }
+  };
+
+  /** The demo tank's level, read from the demo board; null on any other link. */
+  readonly refreshDemoTank = (): Promise<number | null> => this.demo.refreshTank();
+
+  // ---- dismissals ----
+
+  readonly dismissClockSkew = (): void => {
+    this.clockWatch.dismiss();
+    this.notify();
+  };
+
+  readonly dismissUpdateBanner = (): void => {
+    this.firmware.dismissBanner();
+    this.notify();
+  };
+
+  readonly dismissTzMismatch = async (): Promise<void> => {
+    const record = this.savedValue.copyWith({ tzReminderDismissed: this.reminderKey });
+    this.savedValue = record;
+    this.notify();
+    await this.store.update(record.key, () => record);
+  };
 
   // ---- edits ----
 
-  createZone = (zone: Zone): Promise<Zone> => edits.createZone(this, zone);
-  updateZone = (zone: Zone): Promise<Zone> => edits.updateZone(this, zone);
-  deleteZone = (id: number): Promise<void> => edits.deleteZone(this, id);
-  createDevice = (device: HwDevice): Promise<HwDevice> => edits.createDevice(this, device);
-  updateDevice = (device: HwDevice): Promise<HwDevice> => edits.updateDevice(this, device);
-  deleteDevice = (id: number): Promise<void> => edits.deleteDevice(this, id);
-  saveSchedule = (schedule: Schedule): Promise<Schedule> => edits.saveSchedule(this, schedule);
-  setScheduleEnabled = (schedule: Schedule, enabled: boolean): Promise<Schedule> =>
-    edits.saveSchedule(this, schedule.copyWith({ enabled }));
-  deleteSchedule = (id: number): Promise<void> => edits.deleteSchedule(this, id);
-  updateSettings = (changes: JsonMap): Promise<void> => edits.updateSettings(this, changes);
-  changeBoard = (boardId: string): Promise<boolean> => edits.changeBoard(this, boardId);
+  readonly createZone = (zone: Zone): Promise<Zone> => this.editor.createZone(zone);
+
+  readonly updateZone = (zone: Zone): Promise<Zone> => this.editor.updateZone(zone);
+
+  readonly deleteZone = (id: number): Promise<void> => this.editor.deleteZone(id);
+
+  readonly createDevice = (device: HwDevice): Promise<HwDevice> => this.editor.createDevice(device);
+
+  readonly updateDevice = (device: HwDevice): Promise<HwDevice> => this.editor.updateDevice(device);
+
+  readonly deleteDevice = (id: number): Promise<void> => this.editor.deleteDevice(id);
+
+  readonly saveSchedule = (schedule: Schedule): Promise<Schedule> =>
+    this.editor.saveSchedule(schedule);
+
+  readonly setScheduleEnabled = (schedule: Schedule, enabled: boolean): Promise<Schedule> =>
+    this.editor.saveSchedule(schedule.copyWith({ enabled }));
+
+  readonly deleteSchedule = (id: number): Promise<void> => this.editor.deleteSchedule(id);
+
+  /** Merges settings keys; "deviceName" stays on the phone, "pin" goes through `setPin`. */
+  readonly updateSettings = (changes: JsonMap): Promise<void> =>
+    this.editor.updateSettings(changes);
+
+  /** Gives whether a reboot is expected: the committed board type differs. */
+  readonly changeBoard = (boardId: string): Promise<boolean> => this.editor.changeBoard(boardId);
+
   /** Sets the board's PIN; the empty text removes it. */
-  setPin = (pin: string): Promise<void> => edits.setPin(this, pin);
-  updateWater = (changes: JsonMap): Promise<WaterConfig> => edits.updateWater(this, changes);
-  validateWater = (changes: JsonMap): CoreIssue[] => edits.validateWater(this, changes);
+  readonly setPin = (pin: string): Promise<void> => this.editor.setPin(pin);
+
+  readonly updateWater = (changes: JsonMap): Promise<WaterConfig> =>
+    this.editor.updateWater(changes);
+
+  readonly validateWater = (changes: JsonMap): CoreIssue[] => this.editor.validateWater(changes);
 
   // ---- actions ----
 
-  _act = (action: string, args: JsonMap = {}): Promise<void> => edits.act(this, action, args);
-  startZone = (zoneId: number, minutes: number): Promise<void> =>
-    this._act('run', { zone: zoneId, sec: minutes * 60 });
-  stopZone = (zoneId: number): Promise<void> => this._act('stop', { zone: zoneId });
-  stopAll = (): Promise<void> => this._act('stop_all');
-  runSchedule = (scheduleId: number): Promise<void> => this._act('sched_run', { id: scheduleId });
-  setRainDelay = (hours: number): Promise<void> => this._act('rain_delay', { hours });
-  testDevice = (deviceId: number): Promise<boolean | null> => edits.testDevice(this, deviceId);
-  testOutput = (zoneId: number | null): Promise<void> => edits.testOutput(this, zoneId);
-  syncTime = (): Promise<void> => edits.syncTime(this);
-  refillStart = (): Promise<void> => this._act('refill_start');
-  refillStop = (): Promise<void> => this._act('refill_stop');
-  refillReset = (): Promise<void> => this._act('refill_reset');
-  reboot = (): Promise<void> => edits.reboot(this);
-  factoryReset = (): Promise<void> => edits.factoryReset(this);
+  readonly startZone = (zoneId: number, minutes: number): Promise<void> =>
+    this.editor.act('run', { zone: zoneId, sec: minutes * 60 });
+
+  readonly stopZone = (zoneId: number): Promise<void> => this.editor.act('stop', { zone: zoneId });
+
+  readonly stopAll = (): Promise<void> => this.editor.act('stop_all');
+
+  readonly runSchedule = (scheduleId: number): Promise<void> =>
+    this.editor.act('sched_run', { id: scheduleId });
+
+  readonly setRainDelay = (hours: number): Promise<void> =>
+    this.editor.act('rain_delay', { hours });
+
+  /** Switches a device on for 3 s; gives whether the board reports it active. */
+  readonly testDevice = async (deviceId: number): Promise<boolean | null> => {
+    await this.editor.testDevice(deviceId);
+    return this.deviceActive(deviceId);
+  };
+
+  readonly testOutput = (zoneId: number | null): Promise<void> => this.editor.testOutput(zoneId);
+
+  readonly syncTime = (): Promise<void> => this.editor.syncTime();
+
+  readonly refillStart = (): Promise<void> => this.editor.act('refill_start');
+
+  readonly refillStop = (): Promise<void> => this.editor.act('refill_stop');
+
+  readonly refillReset = (): Promise<void> => this.editor.act('refill_reset');
+
+  readonly reboot = (): Promise<void> => this.editor.reboot();
+
+  readonly factoryReset = (): Promise<void> => this.editor.factoryReset();
 
   // ---- demo controls (nothing off the demo link) ----
 
-  simulateInput = (deviceId: number, active: boolean): Promise<void> =>
-    edits.simulateInput(this, deviceId, active);
-  demoAdvance = (seconds: number): Promise<void> => edits.demoAdvance(this, seconds);
-  setDemoTankLevel = (level: number): Promise<void> => edits.setDemoTankLevel(this, level);
+  readonly simulateInput = (deviceId: number, active: boolean): Promise<void> =>
+    this.demo.simulateInput(deviceId, active);
 
+  readonly demoAdvance = (seconds: number): Promise<void> => this.demo.advance(seconds);
+
+  readonly setDemoTankLevel = (level: number): Promise<void> => this.demo.setTankLevel(level);
+
+  /** The level switches the demo tank drives; empty off the demo link or without a level. */
   get demoTankFloats(): ReadonlySet<number> {
-    return queries.demoTankFloats(this);
+    if (!this.demo.available || this.demo.tankLevel === null) return new Set();
+    return this.records.tankFloats();
   }
 
   // ---- queries ----
 
-  deviceById(id: number | null | undefined): HwDevice | null {
-    if (id === null || id === undefined) return null;
-    return this.devices.find((d) => d.id === id) ?? null;
-  }
+  readonly deviceById = (id: number | null | undefined): HwDevice | null =>
+    this.records.deviceById(id);
 
-  zoneById(id: number): Zone | null {
-    return this.zones.find((z) => z.id === id) ?? null;
-  }
+  readonly zoneById = (id: number): Zone | null => this.records.zoneById(id);
 
-  scheduleById(id: number): Schedule | null {
-    return this.schedules.find((s) => s.id === id) ?? null;
-  }
+  readonly scheduleById = (id: number): Schedule | null => this.records.scheduleById(id);
 
-  deviceName = (id: number): string => queries.deviceName(this, id);
-  zoneName = (id: number): string => queries.zoneName(this, id);
-  zoneIndex = (id: number): number => this.zones.findIndex((z) => z.id === id);
-  schedulesFor = (zoneId: number): Schedule[] => queries.schedulesFor(this, zoneId);
-  devicesOf = (types: ReadonlySet<HwType>): HwDevice[] =>
-    this.devices.filter((d) => types.has(d.type));
-  deviceUsage = (id: number): string[] => queries.deviceUsage(this, id);
-  deviceActive = (id: number): boolean | null => this.status?.device(id)?.active ?? null;
-  deviceOn = (id: number): boolean => this.status?.device(id)?.on ?? false;
+  readonly deviceName = (id: number): string => this.records.deviceName(id);
+
+  readonly zoneName = (id: number): string => this.records.zoneName(id);
+
+  readonly zoneIndex = (id: number): number => this.records.zoneIndex(id);
+
+  readonly schedulesFor = (zoneId: number): Schedule[] => this.records.schedulesFor(zoneId);
+
+  readonly devicesOf = (types: ReadonlySet<HwType>): HwDevice[] => this.records.devicesOf(types);
+
+  readonly deviceUsage = (id: number): string[] => this.records.deviceUsage(id);
+
+  readonly deviceActive = (id: number): boolean | null =>
+    this.live.status?.device(id)?.active ?? null;
+
+  readonly deviceOn = (id: number): boolean => this.live.status?.device(id)?.on ?? false;
 
   /** The board's limits, or the defaults while no info is known. */
   get limits(): DeviceLimits {
-    return this.info?.limits ?? DeviceLimits.defaults;
+    return this.records.limits;
   }
 
   get maxDevices(): number {
-    return this.limits.maxDevices;
+    return this.records.maxDevices;
   }
 
   get maxSchedules(): number {
-    return this.limits.maxSchedules;
+    return this.records.maxSchedules;
   }
 
   get maxSchedulesPerZone(): number {
-    return this.limits.maxSchedulesPerZone;
+    return this.records.maxSchedulesPerZone;
   }
 
-  /** The smaller of the limits' figure and the board type's. */
   get maxZones(): number {
-    const typeFigure = this.board?.maxZones ?? this.info?.maxZones ?? 12;
-    return Math.min(this.limits.maxZones, typeFigure);
+    return this.records.maxZones;
   }
 
   get canAddDevice(): boolean {
-    return this.devices.length < this.maxDevices;
+    return this.records.canAddDevice;
   }
 
   get canAddZone(): boolean {
-    return this.zones.length < this.maxZones;
+    return this.records.canAddZone;
   }
 
-  canAddSchedule(zoneId: number): boolean {
-    return (
-      this.schedulesFor(zoneId).length < this.maxSchedulesPerZone &&
-      this.schedules.length < this.maxSchedules
-    );
-  }
+  readonly canAddSchedule = (zoneId: number): boolean => this.records.canAddSchedule(zoneId);
 }

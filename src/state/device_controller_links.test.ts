@@ -13,7 +13,7 @@ import { SerialTransport } from '../api/serial_transport';
 import { LinkStatus } from '../api/transport';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
 import { WebBleCentral } from '../platform/ble_central';
-import { DevicePhase } from './device_controller';
+import { type DeviceControllerOptions, DevicePhase } from './device_controller';
 import { SavedDevice } from './device_store';
 
 const rigs: Rig[] = [];
@@ -102,6 +102,7 @@ describe('over the USB cable', () => {
 
   async function usbRig(
     options: SerialBoardOptions = {},
+    controllerOptions: DeviceControllerOptions = {},
   ): Promise<{ rig: Rig<SerialTransport>; board: SerialBoard; port: FakeSerialPort }> {
     const board = new SerialBoard({ board: 'arduino_nano', deviceId: 'nano-1', ...options });
     const port = serial.plugIn(board.port({ vendorId: 0x1a86, productId: 0x7523 }));
@@ -113,18 +114,22 @@ describe('over the USB cable', () => {
       name: 'Теплица',
       adapter: '1a86:7523',
     });
-    const rig = await rigFor(link, saved);
+    const rig = await rigFor(link, saved, undefined, controllerOptions);
     rigs.push(rig);
     return { rig, board, port };
   }
 
   it('loads an Arduino board, chooses its package by board, and stays open when paused', async () => {
-    const { rig } = await usbRig();
     const keys: string[] = [];
-    rig.controller.bundleLoader = async (key) => {
-      keys.push(key);
-      return null;
-    };
+    const { rig } = await usbRig(
+      {},
+      {
+        bundleLoader: async (key) => {
+          keys.push(key);
+          return null;
+        },
+      },
+    );
     const c = await rig.open(1000);
     expect(c.phase).toBe(DevicePhase.online);
     expect([c.isSerial, c.isAvr]).toEqual([true, true]);

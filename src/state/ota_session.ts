@@ -4,7 +4,7 @@
  * check that the new firmware runs.
  */
 
-import { OndelException } from '../api/errors';
+import { ErrorCode, OndelException } from '../api/errors';
 import { compareVersions, type FirmwareBundle } from '../api/firmware_bundle';
 import type { JsonObject } from '../api/transport';
 import { Completer } from '../base/completer';
@@ -113,7 +113,9 @@ export function buildBurst(
  * while sending a frame.
  */
 function asBoardError(error: unknown): OndelException {
-  return error instanceof OndelException ? error : new OndelException(-3, errorText(error));
+  return error instanceof OndelException
+    ? error
+    : new OndelException(ErrorCode.linkFailure, errorText(error), { cause: error });
 }
 
 /** How the image transfer ended. */
@@ -264,9 +266,9 @@ export class OtaSession extends Notifier {
     } catch (error) {
       this.stopAcks();
       const failure = asBoardError(error);
-      if (error instanceof OndelException && failure.code === 409) {
+      if (error instanceof OndelException && failure.code === ErrorCode.forbidden) {
         this.fail(OtaFailure.beginForbidden, error);
-      } else if (error instanceof OndelException && failure.code === 400) {
+      } else if (error instanceof OndelException && failure.code === ErrorCode.refused) {
         this.fail(OtaFailure.beginRefused, error);
       } else {
         this.fail(OtaFailure.beginFailed + failure.userMessage, error);

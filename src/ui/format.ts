@@ -4,15 +4,6 @@
 import { DaysMask, formatShortDate, type LocalDate, relativeDay } from '../api/calendar';
 import { formatMinuteOfDay, type Schedule } from '../api/config_models';
 
-// The history's event texts belong to this module's vocabulary; they live apart for size.
-export {
-  describeEvent,
-  type EventKind,
-  type EventText,
-  eventKinds,
-  mergeWaterEvents,
-} from './event_text';
-
 /** No-break space: keeps a number on the same line as its unit. */
 export const NBSP = '\u00a0';
 

@@ -8,9 +8,10 @@
  *
  * Any link works through `rigFor` (a BLE or USB board of test/support). The phone-side names and
  * the remembered boards live in `rig.names` and `rig.store`; fake timers must be on.
- * `rig.faults` damages what goes over the link, as a bad radio or cable would.
+ * `rig.faults` damages what goes over the link, as a bad radio or cable would. A test file of the
+ * controller opens with `controllerSuite()`, which sets the clock and tears its rigs down.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { Core } from '../../src/api/core';
 import { DemoTransport } from '../../src/api/demo_transport';
 import type { JsonMap } from '../../src/api/json_read';
@@ -18,7 +19,11 @@ import type { EnvelopeTransport } from '../../src/api/transport';
 import { MemoryStorage, WebPreferenceStore } from '../../src/platform/preferences';
 import { MemoryKeyHolder, WebProtectedStore } from '../../src/platform/protected_store';
 import { CoreDemoEngine, DemoHub } from '../../src/state/demo_hub';
-import { DeviceController } from '../../src/state/device_controller';
+import {
+  DeviceController,
+  type DeviceControllerOptions,
+  DevicePhase,
+} from '../../src/state/device_controller';
 import { DeviceStore, SavedDevice } from '../../src/state/device_store';
 import { NameStore } from '../../src/state/name_store';
 import { PrefsStorage } from '../../src/state/prefs_storage';
@@ -57,10 +62,12 @@ export interface Rig<L extends EnvelopeTransport = EnvelopeTransport> {
   open: (ms?: number) => Promise<DeviceController>;
 }
 
+/** `options` reach the controller; without a `bundleLoader` the app has no firmware packages. */
 export async function rigFor<L extends EnvelopeTransport>(
   link: L,
   saved: SavedDevice,
   names: NameStore = new NameStore(memoryPrefs()),
+  options: DeviceControllerOptions = {},
 ): Promise<Rig<L>> {
   NameStore.instance = names;
   const secrets = new WebProtectedStore(new MemoryStorage(), new MemoryKeyHolder());
@@ -77,8 +84,10 @@ export async function rigFor<L extends EnvelopeTransport>(
     const data = await request(req.cmd, req.args);
     return faults.reply ? faults.reply(req, data) : data;
   });
-  const controller = new DeviceController(saved, store, link);
-  controller.bundleLoader = async () => null;
+  const controller = new DeviceController(saved, store, link, {
+    bundleLoader: async () => null,
+    ...options,
+  });
   let count = 0;
   controller.addListener(() => count++);
   const settle = async (ms = 500) => {
@@ -108,8 +117,9 @@ export const demoRecord = new SavedDevice({ kind: 'demo', address: 'demo', name:
 export async function demoRig(
   saved: SavedDevice = demoRecord,
   hub: DemoHub = new DemoHub(DemoHub.defaultFactory, memoryPrefs()),
+  options: DeviceControllerOptions = {},
 ): Promise<Rig<DemoTransport>> {
-  return rigFor(new DemoTransport(hub), saved);
+  return rigFor(new DemoTransport(hub), saved, undefined, options);
 }
 
 /**
@@ -133,4 +143,64 @@ export async function changeElsewhere(
 export function tearDown(rig: Rig | null | undefined): void {
   rig?.controller.dispose();
   CoreDemoEngine.current?.dispose();
+}
+
+/** A phone clock a test can move: off by `offsetMs` from the virtual time, or stopped at `at`. */
+export class PhoneClock {
+  offsetMs = 0;
+  at: Date | null = null;
+  readonly now = (): Date => this.at ?? new Date(Date.now() + this.offsetMs);
+}
+
+/** The moment controller tests start at. */
+export const SUITE_START = new Date('2026-06-01T09:00:00Z');
+
+export interface ControllerSuite {
+  /** A demo board rig, torn down after the test. */
+  demo(
+    saved?: SavedDevice,
+    hub?: DemoHub,
+    options?: DeviceControllerOptions,
+  ): Promise<Rig<DemoTransport>>;
+  /** A demo board rig already online. */
+  online(
+    saved?: SavedDevice,
+    hub?: DemoHub,
+    options?: DeviceControllerOptions,
+  ): Promise<Rig<DemoTransport>>;
+  /** Has a rig made elsewhere torn down after the test. */
+  track<L extends EnvelopeTransport>(rig: Rig<L>): Rig<L>;
+}
+
+/**
+ * The frame of a controller test file: fake timers from `SUITE_START`, and every rig made
+ * through the suite torn down after each test.
+ */
+export function controllerSuite(): ControllerSuite {
+  const made: Rig[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(SUITE_START);
+  });
+  afterEach(() => {
+    for (const rig of made.splice(0)) tearDown(rig);
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+  const track = <L extends EnvelopeTransport>(rig: Rig<L>): Rig<L> => {
+    made.push(rig);
+    return rig;
+  };
+  const demo = async (saved?: SavedDevice, hub?: DemoHub, options?: DeviceControllerOptions) =>
+    track(await demoRig(saved, hub, options));
+  return {
+    demo,
+    online: async (saved, hub, options) => {
+      const rig = await demo(saved, hub, options);
+      await rig.open();
+      expect(rig.controller.phase).toBe(DevicePhase.online);
+      return rig;
+    },
+    track,
+  };
 }

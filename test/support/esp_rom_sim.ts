@@ -29,8 +29,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { Unzlib } from 'fflate';
-import { UsbSerialPort } from '../../src/flasher/usb_serial_port';
 import { OndelUsbSerial } from '../../src/ondel_usb_serial/ondel_usb_serial';
+import { UsbSerialPort } from '../../src/ondel_usb_serial/usb_serial_port';
 import { WebSerialPlugin } from '../../src/ondel_usb_serial/web_serial_plugin';
 import {
   type DeviceWire,

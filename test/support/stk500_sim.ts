@@ -28,8 +28,9 @@
  *   `onCommand` to unplug (`rig.fakePort.unplug()`) or change anything at an exact step.
  * - `stats` counts bytes both ways and programming time, for benchmarks.
  */
-import { UsbSerialPort } from '../../src/flasher/usb_serial_port';
+
 import { OndelUsbSerial } from '../../src/ondel_usb_serial/ondel_usb_serial';
+import { UsbSerialPort } from '../../src/ondel_usb_serial/usb_serial_port';
 import { WebSerialPlugin } from '../../src/ondel_usb_serial/web_serial_plugin';
 import {
   type DeviceWire,

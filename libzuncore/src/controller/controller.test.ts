@@ -2,10 +2,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configOf, TestBoard, valve, zone } from '../../test/test_board';
 import { decodeBase64 } from '../base64';
 import { crc32 } from '../crc32';
 import type { JsonObject } from './json';
-import { configOf, TestBoard, valve, zone } from './test_board';
 
 const START = new Date('2025-06-02T02:59:30Z'); // Monday 05:59:30 in MSK-3
 

@@ -17,7 +17,6 @@ import { isObject, type JsonObject, obj, str } from './json';
 import { OtaReceiver } from './ota';
 import type { ControllerParams } from './params';
 import { isValidPin, makePinRecord, type PinRecord, pinMatches, readPinRecord } from './pin';
-import { handleRequest } from './requests';
 import { decodeState, encodeState } from './saved_state';
 import { type Clock, posixForOffsetMinutes, posixOffsetSeconds } from './time';
 
@@ -67,6 +66,7 @@ export class Controller {
     readonly params: ControllerParams,
     readonly clock: Clock,
     board: BoardSpec,
+    private readonly handleRequest: RequestHandler,
   ) {
     this.board = board;
     this.tz = params.tz;
@@ -88,15 +88,19 @@ export class Controller {
     this.staging = new Uint8Array(board.limits.maxCfg);
   }
 
-  /** A controller for the parameters and an optional saved state; null when either is unusable. */
+  /**
+   * A controller for the parameters and an optional saved state; null when either is unusable.
+   * `handleRequest` answers the request set (requests.ts), which works on the controller.
+   */
   static create(
     params: ControllerParams,
     state: Uint8Array | null,
     clock: Clock,
+    handleRequest: RequestHandler,
   ): Controller | null {
     const board = boardById(params.board);
     if (!board) return null;
-    const c = new Controller(params, clock, board);
+    const c = new Controller(params, clock, board, handleRequest);
     if (state && state.length > 0 && !c.restore(state)) return null;
     c.boot('power_on');
     return c;
@@ -393,7 +397,7 @@ export class Controller {
       });
       return;
     }
-    const result = handleRequest(this, msg.cmd, isObject(msg.args) ? msg.args : {});
+    const result = this.handleRequest(this, msg.cmd, isObject(msg.args) ? msg.args : {});
     this.reply(id, result);
     this.pushIfChanged();
   }
@@ -519,6 +523,9 @@ export class Controller {
     return true;
   }
 }
+
+/** Answers one request of the request set on the controller. */
+export type RequestHandler = (c: Controller, cmd: string, args: JsonObject) => Reply;
 
 export type Reply =
   { ok: true; data?: JsonObject } | { ok: false; error: string; message?: string };

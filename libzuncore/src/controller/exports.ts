@@ -2,11 +2,11 @@
 // No zch_ function takes a handle: one controller lives between zch_create and zch_destroy.
 
 import { boardById } from '../boards';
-import type { ExportPart } from '../exports';
-import { toInt } from '../memory';
+import { type ExportPart, toInt } from '../memory';
 import { Controller } from './controller';
 import { runDebug } from './debug';
 import { ParamsCodec } from './params';
+import { handleRequest } from './requests';
 import { systemClock } from './time';
 
 /** zch_create results. */
@@ -42,7 +42,7 @@ export const controllerExports: ExportPart = (mem) => {
         const state = toInt(stateAt) !== 0 && n > 0 ? mem.readBytes(stateAt, n) : null;
         if (state && state.length !== n) return CREATE_BAD_STATE;
         if (!boardById(p.board)) return CREATE_UNKNOWN_BOARD;
-        const made = Controller.create(p, state, clock);
+        const made = Controller.create(p, state, clock, handleRequest);
         if (!made) return state ? CREATE_BAD_STATE : CREATE_FAILED;
         controller = made;
         return CREATE_OK;

@@ -4,6 +4,7 @@ import {
   arduinoPackage,
   packageSource,
 } from '../../../test/support/firmware_packages';
+import { failure, settle } from '../../../test/support/settle';
 import {
   type AvrBoardProfile,
   type AvrBoardSim,
@@ -15,9 +16,9 @@ import {
   Stk500v2Sim,
 } from '../../../test/support/stk500_sim';
 import { FirmwareBundle } from '../../api/firmware_bundle';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
-import { CancelToken } from '../usb_serial_port';
+import { CancelToken } from '../../ondel_usb_serial/usb_serial_port';
 import { AvrFlasher, AvrFlashProgress, AvrFlashResult, checkAvrCompatible } from './avr_flasher';
 import { AvrBootloader, AvrProbe, AvrTarget, avrChipBySignature, avrChips } from './avr_target';
 import { HexImage, parseIntelHex } from './intel_hex';
@@ -32,21 +33,6 @@ afterEach(() => {
 });
 
 /** Runs an operation to its end in virtual time. */
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  operation.catch(() => {});
-  await vi.runAllTimersAsync();
-  return operation;
-}
-
-async function failure(operation: Promise<unknown>): Promise<FlasherException> {
-  const error = await settle(operation).then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof FlasherException))
-    throw new Error(`expected a FlasherException: ${error}`);
-  return error;
-}
 
 /** The probes of the flashing session, in its order. */
 const sessionProbes = [
@@ -158,6 +144,7 @@ describe('detection', () => {
     const { image } = await packageFor('nano', 1000);
     const error = await failure(
       s.flasher.flash({ image, cancel: new CancelToken(), chip: 'ATmega328P' }),
+      FlasherException,
     );
     expect(error.kind).toBe(FlashErrorKind.cloneBoard);
     expect(error.message).toBe('похоже на клон LGT8F328P — прошивка Ondel для него не проверена');
@@ -218,7 +205,7 @@ describe('detection', () => {
 
   it('ends with noBootloader and the last probe message when nothing answers', async () => {
     const s = await setup(avrProfiles.unoOptiboot, { silent: true });
-    const error = await failure(s.flasher.detect(sessionProbes));
+    const error = await failure(s.flasher.detect(sessionProbes), FlasherException);
     expect(error.kind).toBe(FlashErrorKind.noBootloader);
     expect(error.message).toBe('загрузчик Arduino не ответил ни в одном варианте');
     expect(error.detail).toBe('нет ответа от загрузчика (ждали 1 байт, пришло 0)');
@@ -227,7 +214,10 @@ describe('detection', () => {
 
   it('reports the first byte of a sketch that prints instead of a bootloader', async () => {
     const s = await setup(avrProfiles.unoOptiboot, { silent: true, sketchText: 'hello\r\n' });
-    const error = await failure(s.flasher.detect([new AvrProbe('stk500v1', 115200)]));
+    const error = await failure(
+      s.flasher.detect([new AvrProbe('stk500v1', 115200)]),
+      FlasherException,
+    );
     expect(error.kind).toBe(FlashErrorKind.noBootloader);
     expect(error.detail).toBe('нет синхронизации: 0x68');
   });
@@ -238,7 +228,10 @@ describe('detection', () => {
       if (entry.type === 'write') s.rig.fakePort.unplug();
     });
     const tried: AvrProbe[] = [];
-    const error = await failure(s.flasher.detect(sessionProbes, (p) => tried.push(p)));
+    const error = await failure(
+      s.flasher.detect(sessionProbes, (p) => tried.push(p)),
+      FlasherException,
+    );
     expect(error.kind).toBe(FlashErrorKind.disconnected);
     expect(error.message).toBe('порт отключён');
     expect(tried).toHaveLength(1);
@@ -248,6 +241,7 @@ describe('detection', () => {
     const s = await setup(avrProfiles.unoOptiboot);
     const error = await failure(
       s.flasher.detect(sessionProbes, () => s.rig.fakePort.failNextOpen('SecurityError')),
+      FlasherException,
     );
     expect(error.kind).toBe(FlashErrorKind.noBootloader);
     expect(error.detail).toBe('Failed to open serial port.');
@@ -499,6 +493,7 @@ describe('flashing', () => {
           if (p.verifying === verifying && p.done === at * 128) cancel.cancel();
         },
       }),
+      FlasherException,
     );
     expect(error.kind).toBe(FlashErrorKind.cancelled);
     expect(error.message).toBe('отменено');
@@ -516,6 +511,7 @@ describe('flashing', () => {
         cancel: new CancelToken(),
         chip: 'atmega328p',
       }),
+      FlasherException,
     );
     expect(error.kind).toBe(FlashErrorKind.verifyFailed);
     expect(error.message).toBe('проверка: байт 0x1a3 = 0x0, ожидался 0xc');
@@ -543,6 +539,7 @@ describe('flashing', () => {
         cancel: new CancelToken(),
         chip: 'atmega328p',
       }),
+      FlasherException,
     );
     expect(error).toMatchObject({
       kind: 'wrongChip',
@@ -558,6 +555,7 @@ describe('flashing', () => {
         cancel: new CancelToken(),
         chip: 'atmega328p',
       }),
+      FlasherException,
     );
     expect(error.kind).toBe(FlashErrorKind.appTooLarge);
     expect(s.rig.sim.stats.pagesWritten).toBe(0);
@@ -575,6 +573,7 @@ describe('flashing', () => {
         cancel: new CancelToken(),
         chip: 'atmega328p',
       }),
+      FlasherException,
     );
     expect(error.kind).toBe(FlashErrorKind.disconnected);
   });
@@ -613,6 +612,7 @@ describe('flashing', () => {
         cancel: new CancelToken(),
         chip: profile === avrProfiles.mega2560 ? 'atmega2560' : 'atmega328p',
       }),
+      FlasherException,
     );
     expect(error).toMatchObject({ kind, message });
   });

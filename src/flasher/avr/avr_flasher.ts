@@ -3,8 +3,8 @@
  * rate, identifies chip and bootloader, judges the package against them, then writes the image
  * page by page and reads every page back.
  */
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
-import type { CancelToken, UsbSerialPort } from '../usb_serial_port';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
+import type { CancelToken, UsbSerialPort } from '../../ondel_usb_serial/usb_serial_port';
 import {
   AvrBootloader,
   type AvrProbe,

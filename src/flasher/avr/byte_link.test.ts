@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure, settle } from '../../../test/support/settle';
 import {
   type AvrRig,
   avrProfiles,
@@ -6,8 +7,8 @@ import {
   ScriptedBoard,
   Stk500v1Sim,
 } from '../../../test/support/stk500_sim';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
 import { ByteLink } from './byte_link';
 
 beforeEach(() => {
@@ -18,22 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
   OndelUsbSerial.usePlugin(null);
 });
-
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  operation.catch(() => {});
-  await vi.runAllTimersAsync();
-  return operation;
-}
-
-async function failure(operation: Promise<unknown>): Promise<FlasherException> {
-  const error = await settle(operation).then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof FlasherException))
-    throw new Error(`expected a FlasherException: ${error}`);
-  return error;
-}
 
 interface Setup {
   rig: AvrRig<ScriptedBoard>;
@@ -60,7 +45,7 @@ describe('read', () => {
     const { board, link } = await openLink();
     board.push([1, 2]);
     const started = Date.now();
-    const error = await failure(link.read(3, 1000));
+    const error = await failure(link.read(3, 1000), FlasherException);
     expect(error.kind).toBe(FlashErrorKind.timeout);
     expect(error.message).toBe('нет ответа от загрузчика (ждали 3 байт, пришло 2)');
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
@@ -102,7 +87,7 @@ describe('read', () => {
     rig.fakePort.unplug();
     await elapse(5);
     expect(await settle(link.read(2, 100))).toEqual(Uint8Array.of(7, 8));
-    const error = await failure(link.read(1, 100));
+    const error = await failure(link.read(1, 100), FlasherException);
     expect(error.kind).toBe(FlashErrorKind.disconnected);
     expect(error.message).toBe('порт отключён');
     expect(error.detail).toContain('SerialDisconnected');
@@ -115,7 +100,7 @@ describe('read', () => {
     const started = Date.now();
     await elapse(20);
     rig.fakePort.unplug();
-    const error = await failure(reading);
+    const error = await failure(reading, FlasherException);
     expect(error.kind).toBe(FlashErrorKind.disconnected);
     expect(Date.now() - started).toBeLessThan(100);
   });
@@ -131,7 +116,7 @@ describe('writes and lines', () => {
       () => link.setDtrRts(true),
       () => link.setBaud(57600),
     ]) {
-      const error = await failure(call());
+      const error = await failure(call(), FlasherException);
       expect(error).toMatchObject({ kind: 'disconnected', message: 'порт отключён' });
     }
   });
@@ -169,7 +154,7 @@ describe('writes and lines', () => {
     const rig = await avrRig(board);
     const link = new ByteLink(rig.port);
     rig.fakePort.failNextOpen('NetworkError');
-    const refused = await failure(link.open(115200));
+    const refused = await failure(link.open(115200), FlasherException);
     expect(refused.kind).toBe(FlashErrorKind.portOpen);
     expect(link.isOpen).toBe(false);
     await settle(link.open(115200));

@@ -3,8 +3,8 @@
  * modem-line and baud-rate controls the Arduino bootloaders need.
  */
 import { Completer, sleep, type Unsubscribe } from '../../base';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
-import { SerialDisconnected, type UsbSerialPort } from '../usb_serial_port';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
+import { SerialDisconnected, type UsbSerialPort } from '../../ondel_usb_serial/usb_serial_port';
 
 const lostMessage = 'порт отключён';
 const quietMs = 30;

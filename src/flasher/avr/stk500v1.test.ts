@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure, settle } from '../../../test/support/settle';
 import { avrProfiles, avrRig, ScriptedBoard, Stk500v1Sim } from '../../../test/support/stk500_sim';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
 import { ByteLink } from './byte_link';
 import { Stk500v1 } from './stk500v1';
 
@@ -14,12 +15,6 @@ afterEach(() => {
   vi.useRealTimers();
   OndelUsbSerial.usePlugin(null);
 });
-
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  operation.catch(() => {});
-  await vi.runAllTimersAsync();
-  return operation;
-}
 
 /** Runs an operation to its end, moving time no further than it needs. */
 async function run<T>(operation: Promise<T>): Promise<T> {
@@ -34,16 +29,6 @@ async function run<T>(operation: Promise<T>): Promise<T> {
   );
   while (!done) await vi.advanceTimersByTimeAsync(1);
   return operation;
-}
-
-async function failure(operation: Promise<unknown>): Promise<FlasherException> {
-  const error = await settle(operation).then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof FlasherException))
-    throw new Error(`expected a FlasherException: ${error}`);
-  return error;
 }
 
 type Respond = ConstructorParameters<typeof ScriptedBoard>[0];
@@ -76,7 +61,7 @@ describe('getSync', () => {
 
   it('fails on a silent board with the read time-out of the last attempt', async () => {
     const s = await scripted(() => null);
-    const error = await failure(s.client.getSync(2));
+    const error = await failure(s.client.getSync(2), FlasherException);
     expect(error.kind).toBe(FlashErrorKind.timeout);
     expect(error.message).toBe('нет ответа от загрузчика (ждали 1 байт, пришло 0)');
   });
@@ -86,14 +71,14 @@ describe('getSync', () => {
     ['INSYNC without OK', [0x14, 0x12], 'syncFailed', 'загрузчик ответил 0x12 вместо OK'],
   ] as const)('records %s', async (_, reply, kind, message) => {
     const s = await scripted(always(reply));
-    const error = await failure(s.client.getSync(3));
+    const error = await failure(s.client.getSync(3), FlasherException);
     expect(error).toMatchObject({ kind, message });
     expect(s.link.queued).toBe(0);
   });
 
   it('fails without trying when given no attempts', async () => {
     const s = await scripted(always([0x14, 0x10]));
-    const error = await failure(s.client.getSync(0));
+    const error = await failure(s.client.getSync(0), FlasherException);
     expect(error).toMatchObject({ kind: 'noResponse', message: 'нет синхронизации' });
     expect(s.board.writes).toHaveLength(0);
   });
@@ -103,7 +88,7 @@ describe('getSync', () => {
     s.rig.serial.onLog((e) => {
       if (e.type === 'write') s.rig.fakePort.unplug();
     });
-    const error = await failure(s.client.getSync(5));
+    const error = await failure(s.client.getSync(5), FlasherException);
     expect(error.kind).toBe(FlashErrorKind.disconnected);
     expect(s.board.writes.length).toBeLessThanOrEqual(1);
   });
@@ -120,7 +105,7 @@ describe('getSync', () => {
     await vi.advanceTimersByTimeAsync(avrProfiles.unoOptiboot.windowMs);
     // The idle window has run out: the sketch runs and the bootloader is gone.
     expect(sim.listening).toBe(false);
-    const error = await failure(client.getSync(1));
+    const error = await failure(client.getSync(1), FlasherException);
     expect(error.kind).toBe(FlashErrorKind.timeout);
   });
 });
@@ -133,7 +118,8 @@ describe('commands', () => {
     const s = await scripted(always(reply));
     const result = s.client.getParameter(0x81);
     if (value !== null) expect(await settle(result)).toBe(value);
-    else expect(await failure(result)).toMatchObject({ kind: 'romError', message });
+    else
+      expect(await failure(result, FlasherException)).toMatchObject({ kind: 'romError', message });
     expect(s.board.writes[0]).toEqual(Uint8Array.of(0x41, 0x81, 0x20));
   });
 
@@ -144,7 +130,10 @@ describe('commands', () => {
     [[0x14, 0x1e, 0x95], 'timeout', 'нет ответа от загрузчика (ждали 3 байт, пришло 2)'],
   ] as const)('checks the reply %j', async (reply, kind, message) => {
     const s = await scripted(always(reply));
-    expect(await failure(s.client.readSignature())).toMatchObject({ kind, message });
+    expect(await failure(s.client.readSignature(), FlasherException)).toMatchObject({
+      kind,
+      message,
+    });
   });
 
   it('reads the signature', async () => {

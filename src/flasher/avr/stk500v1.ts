@@ -1,6 +1,6 @@
 /** Client of the STK500 version 1 serial protocol as the Uno and Nano bootloaders speak it. */
 import { sleep } from '../../base';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import type { ByteLink } from './byte_link';
 
 export const Stk1 = {

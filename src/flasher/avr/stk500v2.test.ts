@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure, settle } from '../../../test/support/settle';
 import {
   avrProfiles,
   avrRig,
@@ -7,8 +8,8 @@ import {
   Stk500v2Sim,
   stk2Message,
 } from '../../../test/support/stk500_sim';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../../ondel_usb_serial/ondel_usb_serial';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
 import { ByteLink } from './byte_link';
 import { Stk500v2, stk2Frame } from './stk500v2';
 
@@ -21,12 +22,6 @@ afterEach(() => {
   OndelUsbSerial.usePlugin(null);
 });
 
-async function settle<T>(operation: Promise<T>): Promise<T> {
-  operation.catch(() => {});
-  await vi.runAllTimersAsync();
-  return operation;
-}
-
 /** Runs an operation to its end, moving time no further than it needs. */
 async function run<T>(operation: Promise<T>): Promise<T> {
   let done = false;
@@ -36,16 +31,6 @@ async function run<T>(operation: Promise<T>): Promise<T> {
   operation.then(mark, mark);
   while (!done) await vi.advanceTimersByTimeAsync(1);
   return operation;
-}
-
-async function failure(operation: Promise<unknown>): Promise<FlasherException> {
-  const error = await settle(operation).then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof FlasherException))
-    throw new Error(`expected a FlasherException: ${error}`);
-  return error;
 }
 
 type Respond = ConstructorParameters<typeof ScriptedBoard>[0];
@@ -134,7 +119,7 @@ describe('receiving', () => {
     ],
   ])('fails on %s and leaves the sequence number', async (_, reply, message) => {
     const s = await scripted((w) => reply(seqOf(w)));
-    const error = await failure(s.client.getParameter(0x91));
+    const error = await failure(s.client.getParameter(0x91), FlasherException);
     expect(error).toMatchObject({ kind: 'romError', message });
     expect(s.client.seq).toBe(1);
   });
@@ -142,14 +127,14 @@ describe('receiving', () => {
   it('fails after the deadline on a line of endless noise', async () => {
     const s = await scripted(() => new Uint8Array(4000).fill(0x42));
     const started = Date.now();
-    const error = await failure(s.client.command([0x03, 0x91]));
+    const error = await failure(s.client.command([0x03, 0x91]), FlasherException);
     expect(error.kind).toBe(FlashErrorKind.timeout);
     expect(Date.now() - started).toBeLessThanOrEqual(2100);
   });
 
   it('fails a read with no time left with the byte link text', async () => {
     const s = await scripted(() => null);
-    const error = await failure(s.client.command([0x03, 0x91]));
+    const error = await failure(s.client.command([0x03, 0x91]), FlasherException);
     expect(error).toMatchObject({
       kind: 'timeout',
       message: 'нет ответа от загрузчика (ждали 1 байт, пришло 0)',
@@ -164,7 +149,7 @@ describe('command checks', () => {
     [[0x13, 0xc0], 'команда 0x13: статус 0xc0'],
   ])('reply body %j', async (body, message) => {
     const s = await scripted((w) => stk2Message(seqOf(w), body));
-    const error = await failure(s.client.programFlashPage(new Uint8Array(4)));
+    const error = await failure(s.client.programFlashPage(new Uint8Array(4)), FlasherException);
     expect(error).toMatchObject({ kind: 'romError', message });
   });
 
@@ -184,7 +169,10 @@ describe('command checks', () => {
     ],
   ])('%s refuses a short reply', async (_, call, body, message) => {
     const s = await scripted((w) => stk2Message(seqOf(w), body));
-    expect(await failure(call(s.client))).toMatchObject({ kind: 'romError', message });
+    expect(await failure(call(s.client), FlasherException)).toMatchObject({
+      kind: 'romError',
+      message,
+    });
   });
 });
 
@@ -203,7 +191,7 @@ describe('signOn', () => {
     ['a short reply', [0x01, 0x00, 0x08], 'syncFailed', 'неожиданный ответ на SIGN_ON'],
   ] as const)('records %s and tries again', async (_, body, kind, message) => {
     const s = await scripted((w) => stk2Message(seqOf(w), body));
-    const error = await failure(s.client.signOn(3));
+    const error = await failure(s.client.signOn(3), FlasherException);
     expect(error).toMatchObject({ kind, message });
     expect(s.board.writes).toHaveLength(3);
   });
@@ -216,7 +204,7 @@ describe('signOn', () => {
 
   it('fails without trying when given no attempts', async () => {
     const s = await scripted(() => null);
-    const error = await failure(s.client.signOn(0));
+    const error = await failure(s.client.signOn(0), FlasherException);
     expect(error).toMatchObject({ kind: 'noResponse', message: 'нет ответа на SIGN_ON' });
   });
 
@@ -225,7 +213,7 @@ describe('signOn', () => {
     s.rig.serial.onLog((e) => {
       if (e.type === 'write') s.rig.fakePort.unplug();
     });
-    const error = await failure(s.client.signOn(4));
+    const error = await failure(s.client.signOn(4), FlasherException);
     expect(error.kind).toBe(FlashErrorKind.disconnected);
   });
 

@@ -3,7 +3,7 @@
  * body, XOR checksum) as the Mega 2560 bootloader speaks it.
  */
 import { sleep } from '../../base';
-import { FlashErrorKind, FlasherException } from '../flasher_exception';
+import { FlashErrorKind, FlasherException } from '../../ondel_usb_serial/flasher_exception';
 import type { ByteLink } from './byte_link';
 
 export const Stk2 = {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../json';
 import {
   configOf,
   daily,
@@ -10,7 +9,8 @@ import {
   tankWater,
   valve,
   zone,
-} from '../test_board';
+} from '../../../test/test_board';
+import type { JsonObject } from '../json';
 
 const START = new Date('2025-06-02T02:59:30Z'); // Monday 05:59:30 on the board (MSK-3)
 const EPOCH = Math.floor(START.getTime() / 1000);

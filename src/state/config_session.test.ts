@@ -1,36 +1,120 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changeElsewhere, demoRig, type Rig, tearDown } from '../../test/support/controller_rig';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  changeElsewhere,
+  controllerSuite,
+  memoryPrefs,
+  type Rig,
+} from '../../test/support/controller_rig';
 import { Zone } from '../api/config_models';
 import { ConfigRejected } from '../api/core';
-import type { DemoTransport } from '../api/demo_transport';
-import { HwDevice, WaterConfig } from '../api/hardware_models';
+import { DemoTransport } from '../api/demo_transport';
+import type { Info } from '../api/device_info';
+import { HwDevice } from '../api/hardware_models';
 import type { JsonMap } from '../api/json_read';
+import { OndelApi } from '../api/ondel_api';
 import { base64ToBytes, bytesToBase64 } from '../base/base64';
+import { ConfigSession, type ConfigSessionHost } from './config_session';
+import { CoreDemoEngine, DemoHub } from './demo_hub';
 import { DevicePhase, type SaveStage } from './device_controller';
 
-let rig: Rig<DemoTransport> | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-async function online(): Promise<Rig<DemoTransport>> {
-  rig = await demoRig();
-  await rig.open();
-  expect(rig.controller.phase).toBe(DevicePhase.online);
-  return rig;
-}
+const suite = controllerSuite();
+const online = () => suite.online();
 
 const valve = (pin: number) =>
   HwDevice.fromJson({ type: 'valve', pin, drive: 'push_pull', activeLevel: 'high' });
+
+/**
+ * A session on its own over the demo board's link, its host a plain object that notes what the
+ * session asked of it.
+ */
+async function bareSession() {
+  const link = new DemoTransport(new DemoHub(DemoHub.defaultFactory, memoryPrefs()));
+  await link.connect();
+  const api = new OndelApi(link);
+  const asked: string[] = [];
+  let info: Info | null = null;
+  const host: ConfigSessionHost = {
+    api,
+    isConnected: () => link.status === 'connected',
+    info: () => info,
+    now: () => new Date(),
+    keptTz: () => null,
+    setInfo: (fresh) => {
+      info = fresh;
+      asked.push('setInfo');
+    },
+    applyStatusRaw: () => asked.push('status'),
+    expectReboot: (ms) => asked.push(`reboot ${ms}`),
+    run: (operation) => operation(),
+    rebuild: () => asked.push('rebuild'),
+    notify: () => {},
+  };
+  const session = new ConfigSession(host);
+  const close = async () => {
+    await link.dispose();
+    CoreDemoEngine.current?.dispose();
+  };
+  return { session, api, asked, close };
+}
+
+describe('ConfigSession on its own', () => {
+  it('reads the image once and then only rebuilds while the board keeps its CRC', async () => {
+    const { session, api, asked, close } = await bareSession();
+    const reads = vi.spyOn(api, 'cfgRead');
+    const info = await api.info();
+    await session.readConfig(info);
+    expect([session.cfgCrc, session.config?.settings !== undefined]).toEqual([info.cfgCrc, true]);
+    await session.readConfig(info);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(asked).toEqual(['rebuild', 'rebuild']);
+    session.forgetImage();
+    await session.readConfig(info);
+    expect(reads).toHaveBeenCalledTimes(2);
+    await close();
+  });
+
+  it('runs commits in call order, each on the configuration the one before left', async () => {
+    const { session, api, close } = await bareSession();
+    await session.readConfig(await api.info());
+    const seen: unknown[] = [];
+    const first = session.commit((draft) => {
+      draft.settings = { ...(draft.settings as JsonMap), seasonalPercent: 70 };
+    });
+    const failing = session.commit(() => {
+      throw new Error('правка не удалась');
+    });
+    const last = session.commit((draft) => {
+      seen.push((draft.settings as JsonMap).seasonalPercent);
+      draft.settings = { ...(draft.settings as JsonMap), sequential: false };
+    });
+    await expect(failing).rejects.toThrow('правка не удалась');
+    await Promise.all([first, last, session.commitQueue]);
+    expect(seen).toEqual([70]);
+    expect(session.config?.settings).toMatchObject({ seasonalPercent: 70, sequential: false });
+    expect([session.saveStage, session.saveProgress]).toEqual([null, null]);
+    await close();
+  });
+
+  it('refuses drafts and commits without a configuration, before any stage', async () => {
+    const { session, close } = await bareSession();
+    expect(() => session.draft()).toThrow(expect.objectContaining({ code: -2, message: '' }));
+    await expect(session.commit(() => {})).rejects.toMatchObject({ code: -2 });
+    expect(session.saveStage).toBeNull();
+    await close();
+  });
+
+  it('keeps only the map entries of a list and reads the new id at the appended place', () => {
+    const draft: JsonMap = { zones: [{ id: 1 }, 'not a zone', 7] };
+    const list = ConfigSession.list(draft, 'zones');
+    list.push({ id: -1 });
+    expect(draft.zones).toEqual([{ id: 1 }, { id: -1 }]);
+    expect(ConfigSession.list({}, 'devices')).toEqual([]);
+    expect(ConfigSession.newId(list, { zones: [{ id: 1 }, { id: 4 }] }, 'zones')).toBe(4);
+    expect(() => ConfigSession.newId(list, { zones: [{ id: 1 }] }, 'zones')).toThrow(
+      expect.objectContaining({ code: -4 }),
+    );
+  });
+});
 
 /** Flips one bit of the base64 data of the first `count` replies to a command. */
 function damageReplies(r: Rig, cmd: string, count: number): void {
@@ -55,7 +139,7 @@ describe('reading the image', () => {
   });
 
   it('reads again when the CRC does not match, and takes a good second image', async () => {
-    rig = await demoRig();
+    const rig = await suite.demo();
     damageReplies(rig, 'cfg_read', 1);
     await rig.open();
     const c = rig.controller;
@@ -66,7 +150,7 @@ describe('reading the image', () => {
   });
 
   it('fails the load when the second image is damaged too, keeping what it had, and retries', async () => {
-    rig = await demoRig();
+    const rig = await suite.demo();
     damageReplies(rig, 'cfg_read', 2);
     rig.controller.start();
     await rig.settle(100);
@@ -76,73 +160,6 @@ describe('reading the image', () => {
     expect(c.lastError).toBe('Настройки повредились при передаче — повторите');
     await rig.settle(1500);
     expect(c.phase).toBe(DevicePhase.online);
-  });
-});
-
-describe('rebuilding the records', () => {
-  it('lays names over devices and zones, builds the pin usage and defaults the water', async () => {
-    const r = await online();
-    const c = r.controller;
-    const raw = c.rawConfig!;
-    await r.names.set(c.boardKey, 'device', 2, 'Левый клапан');
-    await r.names.set(c.boardKey, 'zone', 1, 'Цветник');
-    c._setConfig(
-      raw,
-      {
-        settings: { board: 'devkit30' },
-        devices: [
-          { id: 1, type: 'valve', pin: 4, name: 'из образа' },
-          { id: 2, type: 'valve', pin: 4 },
-          { id: 3, type: 'relay', pin: -1 },
-          'not a device',
-        ],
-        zones: [{ id: 1, valves: [1, 2] }],
-      },
-      c.cfgCrc,
-    );
-    expect(c.devices.map((d) => [d.id, d.name])).toEqual([
-      [1, ''],
-      [2, 'Левый клапан'],
-      [3, ''],
-    ]);
-    expect(c.zones.map((z) => z.name)).toEqual(['Цветник']);
-    expect(c.schedules).toEqual([]);
-    expect(c.water?.equals(WaterConfig.defaults)).toBe(true);
-    // Of two devices on one pin the later is its user; pin -1 marks nothing.
-    expect(c.board?.pin(4)?.usedBy).toMatchObject({ type: 'device', id: 2 });
-    expect(c.board?.pins.filter((p) => p.usedBy !== null).length).toBe(1);
-  });
-
-  it('keeps the board when its id is unknown, and takes the settings overlay', async () => {
-    const r = await online();
-    const c = r.controller;
-    const board = c.board;
-    await r.names.set(c.boardKey, 'tz', 0, 'EET-2');
-    c._setConfig(c.rawConfig!, { settings: { board: 'no_such_board', tz: 'X' } }, c.cfgCrc);
-    expect(c.board).toBe(board);
-    expect(c.settings?.tz).toBe('EET-2');
-    expect(c.settings?.deviceName).toBe(c.displayName);
-    expect(c.settings?.pinSet).toBe(false);
-  });
-
-  it('drops zone and device names with their objects, never the board name or zone', async () => {
-    const r = await online();
-    const c = r.controller;
-    const key = c.boardKey;
-    for (const [kind, id, text] of [
-      ['zone', 1, 'Газон'],
-      ['device', 1, 'Кран'],
-      ['board', 0, 'Дача'],
-      ['tz', 0, 'MSK-3'],
-    ] as const) {
-      await r.names.set(key, kind, id, text);
-    }
-    c._setConfig(c.rawConfig!, { settings: {}, zones: [], devices: [], schedules: [] }, c.cfgCrc);
-    await r.settle(0);
-    expect(r.names.cached(key, 'zone', 1)).toBeNull();
-    expect(r.names.cached(key, 'device', 1)).toBeNull();
-    expect(r.names.cached(key, 'board', 0)).toBe('Дача');
-    expect(r.names.cached(key, 'tz', 0)).toBe('MSK-3');
   });
 });
 
@@ -272,8 +289,8 @@ describe('committing', () => {
       message: '',
     });
     expect(stages).toEqual([]);
-    c.config = null;
-    await expect(c.createZone(Zone.fromJson({}))).rejects.toMatchObject({ code: -2 });
+    const unread = (await suite.demo()).controller;
+    await expect(unread.createZone(Zone.fromJson({}))).rejects.toMatchObject({ code: -2 });
   });
 
   it('expects the reboot after a board change, with no status request after the commit', async () => {

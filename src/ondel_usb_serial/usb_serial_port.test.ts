@@ -5,8 +5,9 @@ import {
   FakeSerialPort,
   useFakeSerial,
 } from '../../test/support/fake_serial';
-import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
+import { caught } from '../../test/support/settle';
 import { FlasherException } from './flasher_exception';
+import { OndelUsbSerial } from './ondel_usb_serial';
 import { CancelToken, SerialDisconnected, UsbSerialDevice, UsbSerialPort } from './usb_serial_port';
 
 class EchoDevice {
@@ -46,15 +47,6 @@ async function setup() {
   return { fake, port, got };
 }
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: unknown) => e,
-  );
-}
-
 describe('UsbSerialPort', () => {
   it('refuses calls before open without reaching the plugin', async () => {
     const { port } = await setup();
@@ -64,7 +56,7 @@ describe('UsbSerialPort', () => {
       () => port.setDTR(true),
       () => port.setRTS(false),
     ]) {
-      const error = await failure(call());
+      const error = await caught(call());
       expect(error).toBeInstanceOf(SerialDisconnected);
       expect(String(error)).toBe('SerialDisconnected: порт отключён');
     }
@@ -77,7 +69,7 @@ describe('UsbSerialPort', () => {
   ])('turns an open refused with %s into %s', async (name, kind, detail) => {
     const { fake, port } = await setup();
     fake.failNextOpen(name, 'nope');
-    const error = await failure(port.open(115200));
+    const error = await caught(port.open(115200));
     expect(error).toBeInstanceOf(FlasherException);
     expect(error).toMatchObject({ kind, message: 'nope', detail });
     expect(port.isOpen).toBe(false);
@@ -86,7 +78,7 @@ describe('UsbSerialPort', () => {
   it('reports an adapter gone before the open as disconnected', async () => {
     const { fake, port } = await setup();
     fake.unplug();
-    expect(await failure(port.open(115200))).toMatchObject({ kind: 'disconnected' });
+    expect(await caught(port.open(115200))).toMatchObject({ kind: 'disconnected' });
   });
 
   it('times bytes at the baud rate and delivers them in USB-sized chunks', async () => {
@@ -147,7 +139,7 @@ describe('UsbSerialPort', () => {
   it('counts as lost after the cable is pulled, during a write or while idle', async () => {
     const { fake, port, got } = await setup();
     await port.open(115200);
-    const write = failure(port.write(new Uint8Array(4096)));
+    const write = caught(port.write(new Uint8Array(4096)));
     await vi.advanceTimersByTimeAsync(50);
     fake.unplug();
     const error = await write;
@@ -156,7 +148,7 @@ describe('UsbSerialPort', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(got.errors).toHaveLength(1);
     expect(got.errors[0]).toBeInstanceOf(SerialDisconnected);
-    expect(String(await failure(port.setDTR(true)))).toBe('SerialDisconnected: порт отключён');
+    expect(String(await caught(port.setDTR(true)))).toBe('SerialDisconnected: порт отключён');
   });
 
   it('closes from any state, more than once, ending input exactly once', async () => {

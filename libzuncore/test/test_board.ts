@@ -1,9 +1,9 @@
 // Test rig: one library instance whose controller is driven the way the app drives it, only
 // through the exported functions and real frames built and parsed by the library's codec.
 
-import { decodeBase64, encodeBase64 } from '../base64';
-import { createZunCore } from '../index';
-import { isObject, type JsonObject, parseJson } from './json';
+import { decodeBase64, encodeBase64 } from '../src/base64';
+import { isObject, type JsonObject, parseJson } from '../src/controller/json';
+import { createZunCore } from '../src/index';
 
 type Lib = ReturnType<typeof createZunCore>;
 type Fn = (...args: unknown[]) => unknown;

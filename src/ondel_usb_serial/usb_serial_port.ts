@@ -1,13 +1,17 @@
-/** The serial port over the USB serial plugin, shared by the serial link and the flashers. */
+/**
+ * The serial port over the USB serial plugin, shared by the serial link and the flashers, with the
+ * small types they share (`SerialDisconnected`, `CancelToken`). It sits with the plugin binding,
+ * below both of its users.
+ */
 import type { Unsubscribe } from '../base';
-import { type EventStream, StreamController } from '../ondel_usb_serial/event_stream';
-import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
-import { PlatformException, UsbSerialErrorCode } from '../ondel_usb_serial/platform_exception';
-import type { UsbSerialDevice } from '../ondel_usb_serial/usb_serial_device';
+import { type EventStream, StreamController } from './event_stream';
 import { FlashErrorKind, FlasherException } from './flasher_exception';
+import { OndelUsbSerial } from './ondel_usb_serial';
+import { PlatformException, UsbSerialErrorCode } from './platform_exception';
+import type { UsbSerialDevice } from './usb_serial_device';
 
-export type { EventStream, StreamHandlers } from '../ondel_usb_serial/event_stream';
-export { UsbDeviceEvent, UsbSerialDevice } from '../ondel_usb_serial/usb_serial_device';
+export type { EventStream, StreamHandlers } from './event_stream';
+export { UsbDeviceEvent, UsbSerialDevice } from './usb_serial_device';
 
 /** The error of a port that is closed or lost; not a `FlasherException`. */
 export class SerialDisconnected extends Error {

@@ -1,50 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoRecord, demoRig, type Rig, tearDown } from '../../test/support/controller_rig';
+import { describe, expect, it, vi } from 'vitest';
+import { controllerSuite, demoRecord, rigFor } from '../../test/support/controller_rig';
+import { asBluetooth, FakeBluetooth } from '../../test/support/fake_ble';
+import { BleTransport } from '../api/ble_transport';
 import { LocalDate } from '../api/calendar';
 import { Schedule, Zone } from '../api/config_models';
-import type { DemoTransport } from '../api/demo_transport';
-import { Info } from '../api/device_info';
+import { Core } from '../api/core';
 import { OndelException } from '../api/errors';
-import { HwDevice, type HwType } from '../api/hardware_models';
+import { HwDevice } from '../api/hardware_models';
 import type { JsonMap } from '../api/json_read';
+import { WebBleCentral } from '../platform/ble_central';
 import { type DeviceController, DevicePhase } from './device_controller';
+import { SavedDevice } from './device_store';
 
-let rig: Rig<DemoTransport> | null = null;
+const suite = controllerSuite();
+const online = () => suite.online();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
-});
-
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-async function online(): Promise<Rig<DemoTransport>> {
-  rig = await demoRig();
-  await rig.open();
-  expect(rig.controller.phase).toBe(DevicePhase.online);
-  return rig;
-}
-
-/** A controller that never connects, for the answers given from its records alone. */
-async function offline(config: JsonMap | null = null): Promise<DeviceController> {
-  rig = await demoRig();
-  const c = rig.controller;
-  if (config !== null) c._setConfig('', config, 0);
-  return c;
-}
-
-/** Records the drafts the controller commits (the commits still run). */
-function drafts(c: DeviceController): JsonMap[] {
+/** Records the drafts the controller hands to the encoder (the commits still run). */
+function drafts(_c: DeviceController): JsonMap[] {
   const seen: JsonMap[] = [];
-  const commitNow = c._commitNow;
-  vi.spyOn(c, '_commitNow').mockImplementation((draft) => {
+  const encode = Core.encodeConfig.bind(Core);
+  vi.spyOn(Core, 'encodeConfig').mockImplementation((draft, epoch) => {
     seen.push(JSON.parse(JSON.stringify(draft)) as JsonMap);
-    return commitNow(draft);
+    return encode(draft, epoch);
   });
   return seen;
 }
@@ -293,8 +270,8 @@ describe('settings, board, PIN and water', () => {
     expect(water.switchDelaySeconds).toBe(3);
     expect(water).toBe(c.water);
     expect(pump.id).toBeGreaterThan(0);
-    c.config = null;
-    expect(c.validateWater({})).toEqual([]);
+    const unread = (await suite.demo()).controller;
+    expect(unread.validateWater({})).toEqual([]);
   });
 });
 
@@ -351,7 +328,9 @@ describe('actions', () => {
     await c.testOutput(null);
     await c.testOutput(999);
     expect(r.sent.length).toBe(before + 2);
-    c.zones = [zone.copyWith({ valves: [77, a.id] })];
+    // The first valve's test goes to a device the board does not have.
+    r.faults.request = (req) =>
+      req.args?.dev === a.id ? { cmd: req.cmd, args: { ...req.args, dev: 77 } } : req;
     await expect(c.testOutput(zone.id)).rejects.toBeInstanceOf(OndelException);
     expect(r.sent.length).toBe(before + 3);
   });
@@ -394,13 +373,8 @@ describe('demo controls', () => {
     expect(c.demoTankFloats.size).toBe(0);
     await c.setDemoTankLevel(35);
     expect(c.demoTankLevel).toBe(35);
-    c.water =
-      c.water?.copyWith({
-        refill: c.water.refill.copyWith({
-          startSensor: { value: float.id },
-          fullSensor: { value: full.id },
-        }),
-      }) ?? null;
+    const refill = (c.config?.water as JsonMap | undefined)?.refill as JsonMap | undefined;
+    await c.updateWater({ refill: { ...refill, startSensor: float.id, fullSensor: full.id } });
     expect([...c.demoTankFloats]).toEqual([float.id]);
     const debug = vi.spyOn(r.link, 'debug');
     const before = r.sent.length;
@@ -419,108 +393,25 @@ describe('demo controls', () => {
   });
 
   it('do nothing on another link', async () => {
-    const c = await offline();
-    Object.defineProperty(c, 'demoLink', { get: () => null });
+    const bluetooth = new FakeBluetooth();
+    const link = new BleTransport('AA:01', 'ZunOndel', new WebBleCentral(asBluetooth(bluetooth)));
+    const rig = suite.track(
+      await rigFor(link, new SavedDevice({ kind: 'ble', address: 'AA:01', name: 'Сад' })),
+    );
+    const c = rig.controller;
     await c.simulateInput(1, true);
     await c.setDemoTankLevel(10);
     await c.demoAdvance(10);
     expect(await c.refreshDemoTank()).toBeNull();
-    expect(rig?.sent).toEqual([]);
+    expect(rig.sent).toEqual([]);
     expect(c.demoTankLevel).toBeNull();
+    expect([c.demoTankFloats.size, c.demoLink]).toEqual([0, null]);
   });
 });
 
-describe('queries', () => {
-  const config: JsonMap = {
-    settings: { board: 'devkit30', rainSensorDevice: 5 },
-    devices: [
-      { id: 1, type: 'valve', pin: 4 },
-      { id: 2, type: 'pump', pin: 5 },
-      { id: 5, type: 'rain_sensor', pin: 27 },
-      { id: 6, type: 'level_switch', pin: 25 },
-      { id: 7, type: 'mystery', pin: 26 },
-    ],
-    zones: [
-      { id: 2, valves: [1] },
-      { id: 3, valves: [1, 6] },
-    ],
-    schedules: [
-      { id: 1, zone: 2, start: 600, end: 610 },
-      { id: 2, zone: 2, start: 300, end: 310 },
-      { id: 3, zone: 2, start: 600, end: 620 },
-      { id: 4, zone: 3, start: 100, end: 110 },
-    ],
-    water: {
-      sources: [
-        { id: 'mains', enabled: true, openDevices: [1], pump: 2 },
-        { id: 'tank', enabled: true, openDevices: [], pump: 2, availableWhen: { device: 6 } },
-      ],
-      refill: { enabled: true, valve: 1, fullSensor: 6, startSensor: 6 },
-    },
-  };
-
-  it.each([
-    [1, 'Клапан 1'],
-    [2, 'Насос 2'],
-    [5, 'Датчик дождя 5'],
-    [6, 'Поплавок 6'],
-    [7, 'Устройство 7'],
-    [9, 'устройство 9'],
-  ])('device %i is called %j', async (id, name) => {
-    const c = await offline(config);
-    expect(c.deviceName(id)).toBe(name);
-  });
-
-  it('names where a device is used, zones first, then the water supply and the rain sensor', async () => {
-    const c = await offline(config);
-    await rig?.names.set(c.boardKey, 'zone', 3, 'Клумба');
-    c._rebuild();
-    expect(c.deviceUsage(1)).toEqual([
-      'зона «Зона 2»',
-      'зона «Клумба»',
-      'кран: водопровод',
-      'наполнение бака: кран',
-    ]);
-    expect(c.deviceUsage(2)).toEqual(['насос: водопровод', 'насос: бак']);
-    expect(c.deviceUsage(6)).toEqual([
-      'зона «Клумба»',
-      'датчик воды: бак',
-      'наполнение бака: верхний поплавок',
-      'наполнение бака: поплавок начала',
-    ]);
-    expect(c.deviceUsage(5)).toEqual(['датчик дождя']);
-    expect(c.deviceUsage(7)).toEqual([]);
-  });
-
-  it('sorts a zone’s schedules by start, keeping the configuration order of equal starts', async () => {
-    const c = await offline(config);
-    expect(c.schedulesFor(2).map((s) => s.id)).toEqual([2, 1, 3]);
-    expect(c.zoneIndex(3)).toBe(1);
-    expect(c.zoneIndex(9)).toBe(-1);
-    expect(c.zoneName(9)).toBe('Зона 9');
-    const types = new Set<HwType>(['valve', 'levelSwitch']);
-    expect(c.devicesOf(types).map((d) => d.id)).toEqual([1, 6]);
-    expect(c.deviceById(null)).toBeNull();
-  });
-
-  it('takes the limits of the info, or the defaults, and the smaller zone figure', async () => {
-    const c = await offline();
-    expect([c.maxDevices, c.maxSchedules, c.maxSchedulesPerZone, c.maxZones]).toEqual([
-      24, 48, 8, 12,
-    ]);
-    c._setConfig('', config, 0);
-    expect(c.board?.maxZones).toBeGreaterThan(0);
-    expect(c.maxZones).toBe(Math.min(12, c.board?.maxZones ?? 12));
-    c.info = Info.fromJson({ limits: { maxSchedulesPerZone: 3 } });
-    expect([c.canAddSchedule(2), c.canAddSchedule(3)]).toEqual([false, true]);
-    c.info = Info.fromJson({ limits: { maxSchedulesPerZone: 3, maxSchedules: 4 } });
-    expect(c.canAddSchedule(3)).toBe(false);
-    expect(c.canAddZone).toBe(true);
-    expect(c.canAddDevice).toBe(true);
-  });
-
-  it('reads device states from the last status', async () => {
-    const c = await offline(config);
+describe('a controller that never connected', () => {
+  it("reads no device states and the phone's date", async () => {
+    const c = (await suite.demo()).controller;
     expect([c.deviceActive(6), c.deviceOn(1)]).toEqual([null, false]);
     expect(LocalDate.tryParse('2026-06-01')?.equals(c.deviceToday)).toBe(true);
   });
