@@ -11,12 +11,15 @@ import { ZonesTab, type ZonesTabProps } from './zones_tab';
 const NB = '\u00a0';
 
 let rig: Rig<DemoTransport> | null = null;
+/** The phone's clock, as the controller reads it. */
+let phoneClock: () => Date = () => new Date();
 
 beforeEach(async () => {
   vi.useFakeTimers();
   // A Monday, 09:00 on the phone and on the board, which keeps the phone's zone (UTC here).
   vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
-  rig = await demoRig();
+  phoneClock = () => new Date();
+  rig = await demoRig(undefined, undefined, { clock: () => phoneClock() });
 });
 
 afterEach(() => {
@@ -219,7 +222,7 @@ describe('the header and the banners', () => {
     const c = await online();
     tab(c);
     // The phone's clock two minutes ahead of the board's.
-    c.clock = () => new Date(Date.now() + 120_000);
+    phoneClock = () => new Date(Date.now() + 120_000);
     await act(() => c.refreshAll());
     await settle();
     expect(screen.getByTestId('clock-skew').textContent).toContain(
@@ -257,7 +260,7 @@ describe('the time-zone banner', () => {
 
   it('writes the preset of the phone offset', async () => {
     const c = await online();
-    c.clock = phoneAt(300);
+    phoneClock = phoneAt(300);
     await c.updateSettings({ tz: 'MSK-3' });
     tab(c);
     await settle();
@@ -273,7 +276,7 @@ describe('the time-zone banner', () => {
 
   it('sends the user to the settings when no preset matches, and can be dismissed', async () => {
     const c = await online();
-    c.clock = phoneAt(-90);
+    phoneClock = phoneAt(-90);
     await c.updateSettings({ tz: 'MSK-3' });
     const { onOpenSettings } = tab(c);
     await settle();
