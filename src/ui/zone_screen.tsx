@@ -27,7 +27,7 @@ import { type Ui, useUi } from './app_shell';
 import { textInputDialog } from './dialogs';
 import { useMounted, usePageRoute, usePageScrolled } from './navigator';
 import { runAction } from './run_action';
-import { RunProgress } from './tabs/zone_card';
+import { LiveText, RunProgress, usePerNotification } from './tabs/live_parts';
 import { zoneCanWater, zoneFacts, zoneLive, zoneSentence, zoneSpoken } from './tabs/zone_words';
 import { OndelPalette } from './theme';
 import { useSelected } from './water/use_selected';
@@ -63,16 +63,22 @@ async function rename(
 const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
   const theme = useTheme();
   const palette = OndelPalette.of(theme);
-  const view = useSelected(controller, () => {
-    const live = zoneLive(controller, zone.id);
-    const facts = zoneFacts(controller, zone);
+  const state = usePerNotification(controller, zone, (z) => {
+    const live = zoneLive(controller, z.id);
+    const facts = zoneFacts(controller, z);
+    const text = zoneSentence(z, facts);
     return {
       running: live.running,
       progress: live.progress,
-      text: zoneSentence(zone, facts),
-      speech: zoneSpoken(zone, facts),
+      text,
+      speech: zoneSpoken(z, facts, text),
     };
   });
+  // The card follows whether the zone runs and its label; the text and the bar follow the rest.
+  const view = useSelected(controller, () => ({
+    running: state().running,
+    speech: state().speech,
+  }));
   let icon = <WarningAmber sx={{ color: theme.m3.primary }} />;
   if (view.running) icon = <WaterDrop sx={{ color: palette.water }} />;
   else if (zone.ready) icon = <WaterDropOutlined sx={{ color: theme.m3.primary }} />;
@@ -91,12 +97,12 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
       <Box aria-hidden sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         {icon}
         <Typography data-testid="zone-state-text" variant="titleMedium" sx={{ flex: 1 }}>
-          {view.text}
+          <LiveText notifier={controller} read={() => state().text} />
         </Typography>
       </Box>
       {view.running ? (
         <Box aria-hidden sx={{ mt: 1.5 }}>
-          <RunProgress value={view.progress} theme={theme} />
+          <RunProgress notifier={controller} read={() => state().progress} />
         </Box>
       ) : null}
     </Card>

@@ -10,19 +10,9 @@ import Grass from '@mui/icons-material/Grass';
 import Stop from '@mui/icons-material/Stop';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import WaterDrop from '@mui/icons-material/WaterDrop';
-import {
-  Avatar,
-  Box,
-  Button,
-  ButtonBase,
-  Card,
-  LinearProgress,
-  type Theme,
-  Typography,
-  useTheme,
-} from '@mui/material';
+import { Button, ButtonBase, Card, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { type MouseEvent, memo, useId } from 'react';
+import { type CSSProperties, type MouseEvent, memo, useId } from 'react';
 import type { Zone } from '../../api/config_models';
 import type { DeviceController } from '../../state/device_controller';
 import { useUi } from '../app_shell';
@@ -32,6 +22,7 @@ import { runAction } from '../run_action';
 import { OndelPalette } from '../theme';
 import { useSelected } from '../water/use_selected';
 import { waterZone } from '../water_sheet';
+import { LiveText, RunProgress, usePerNotification } from './live_parts';
 import { openScheduleEditor } from './schedule_opener';
 import {
   zoneCanWater,
@@ -46,35 +37,25 @@ import {
 export function zoneCardView(controller: DeviceController, zone: Zone) {
   const live = zoneLive(controller, zone.id);
   const facts = zoneFacts(controller, zone);
+  const state = zoneSentence(zone, facts);
   return {
-    speech: zoneSpoken(zone, facts),
-    state: zoneSentence(zone, facts),
-    running: live.running,
+    speech: zoneSpoken(zone, facts, state),
+    state,
     progress: live.progress,
-    queued: live.queuePosition !== null,
-    online: controller.isOnline,
-    canWater: zoneCanWater(controller, zone),
-    noSchedule: facts.schedules.length === 0,
+    /** What decides the card's look and buttons. */
+    shape: {
+      running: live.running,
+      queued: live.queuePosition !== null,
+      online: controller.isOnline,
+      canWater: zoneCanWater(controller, zone),
+      noSchedule: facts.schedules.length === 0,
+    },
   };
 }
 
-/** A running zone's progress: the water colour over the same at 18 %. */
-export function RunProgress({ value, theme }: { value: number; theme: Theme }) {
-  const water = OndelPalette.of(theme).water;
-  return (
-    <LinearProgress
-      variant="determinate"
-      value={value * 100}
-      aria-hidden
-      sx={{
-        height: 8,
-        borderRadius: '8px',
-        bgcolor: alpha(water, 0.18),
-        '& .MuiLinearProgress-bar': { bgcolor: water, borderRadius: '8px' },
-      }}
-    />
-  );
-}
+type CardShape = ReturnType<typeof zoneCardView>['shape'];
+const shapeKey = (s: CardShape) =>
+  `${+s.running}${+s.queued}${+s.online}${+s.canWater}${+s.noSchedule}`;
 
 export interface ZoneCardProps {
   readonly controller: DeviceController;
@@ -83,6 +64,31 @@ export interface ZoneCardProps {
   readonly index: number;
   readonly onTap: () => void;
 }
+
+const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12 };
+const avatarStyle: CSSProperties = {
+  width: 44,
+  height: 44,
+  borderRadius: '50%',
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+const textColumnStyle: CSSProperties = { flex: 1, minWidth: 0 };
+const titleStyle: CSSProperties = {
+  display: 'block',
+  fontWeight: 600,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+const buttonRowStyle: CSSProperties = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: 8,
+  padding: '4px 16px 16px',
+};
 
 // Taps on the card outside its buttons open the zone; the buttons handle their own.
 function isOnControl(event: MouseEvent): boolean {
@@ -96,7 +102,10 @@ export const ZoneCard = memo(function ZoneCard({ controller, zone, index, onTap 
   const theme = useTheme();
   const mounted = useMounted();
   const hintId = useId();
-  const view = useSelected(controller, () => zoneCardView(controller, zone));
+  const speechId = useId();
+  const card = usePerNotification(controller, zone, (z) => zoneCardView(controller, z));
+  // The card itself follows what changes its shape; the live parts below follow the rest.
+  const view = useSelected(controller, () => card().shape, shapeKey);
   const palette = OndelPalette.of(theme);
   const m3 = theme.m3;
   const colour = cssOfArgb(zoneColorAt(index));
@@ -123,13 +132,16 @@ export const ZoneCard = memo(function ZoneCard({ controller, zone, index, onTap 
       sx={{
         borderRadius: '20px',
         cursor: 'pointer',
+        // Cards scrolled out of view skip layout and paint, also when their countdown moves.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 180px',
         transition: 'background-color 200ms',
         ...(running ? { bgcolor: palette.waterContainer } : {}),
       }}
     >
       <ButtonBase
         onClick={onTap}
-        aria-label={view.speech}
+        aria-labelledby={speechId}
         aria-describedby={hintId}
         sx={{
           display: 'flex',
@@ -143,48 +155,45 @@ export const ZoneCard = memo(function ZoneCard({ controller, zone, index, onTap 
           pb: 1,
         }}
       >
-        <Box aria-hidden sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          <Avatar
+        {/* Plain elements for the parts without theme styles: a card mounts and re-renders cheaply. */}
+        <div aria-hidden style={rowStyle}>
+          <div
             data-testid="zone-avatar"
-            sx={{
-              width: 44,
-              height: 44,
-              bgcolor: running ? palette.water : alpha(colour, 0.2),
+            style={{
+              ...avatarStyle,
+              background: running ? palette.water : alpha(colour, 0.2),
               color: running ? palette.onWater : colour,
             }}
           >
             {icon}
-          </Avatar>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography
-              variant="titleLarge"
-              component="span"
-              noWrap
-              sx={{ display: 'block', fontWeight: 600, color: titleColour }}
-            >
+          </div>
+          <div style={textColumnStyle}>
+            <span style={{ ...theme.typography.titleLarge, ...titleStyle, color: titleColour }}>
               {zone.title}
-            </Typography>
-            <Typography
+            </span>
+            <span
               data-testid="zone-state"
-              variant="bodyMedium"
-              component="span"
-              sx={{ display: 'block', color: stateColour }}
+              style={{ ...theme.typography.bodyMedium, display: 'block', color: stateColour }}
             >
-              {view.state}
-            </Typography>
-          </Box>
+              <LiveText notifier={controller} read={() => card().state} />
+            </span>
+          </div>
           <ChevronRight sx={{ color: m3.onSurfaceVariant }} />
-        </Box>
+        </div>
         {running ? (
-          <Box sx={{ mt: 1.5 }}>
-            <RunProgress value={view.progress} theme={theme} />
-          </Box>
+          <div style={{ marginTop: 12 }}>
+            <RunProgress notifier={controller} read={() => card().progress} />
+          </div>
         ) : null}
-        <Box id={hintId} component="span" sx={visuallyHidden}>
-          Открыть зону
-        </Box>
       </ButtonBase>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pt: 0.5, pb: 2 }}>
+      {/* Named and described by hidden texts: their changes each second cost no layout. */}
+      <span id={speechId} hidden>
+        <LiveText notifier={controller} read={() => card().speech} />
+      </span>
+      <span id={hintId} hidden>
+        Открыть зону
+      </span>
+      <div style={buttonRowStyle}>
         <Button
           data-testid={`water-${zone.id}`}
           variant="contained"
@@ -218,20 +227,7 @@ export const ZoneCard = memo(function ZoneCard({ controller, zone, index, onTap 
             Добавить расписание
           </Button>
         ) : null}
-      </Box>
+      </div>
     </Card>
   );
 });
-
-/** Out of sight, still read by screen readers. */
-export const visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  p: 0,
-  m: '-1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;

@@ -23,7 +23,7 @@ function facts(status: JsonMap | null, schedules: Schedule[] = []): ZoneFacts {
     status: status === null ? null : Status.fromJson({ time: NOW, timeValid: true, ...status }),
     schedules,
     wallClock: (s) => deviceWallClock(s, 'MSK-3'),
-    today,
+    today: () => today,
   };
 }
 

@@ -61,8 +61,8 @@ export interface ZoneFacts {
   readonly schedules: readonly Schedule[];
   /** The board's wall clock at a Unix second. */
   readonly wallClock: (epochSeconds: number) => Date;
-  /** The board's date. */
-  readonly today: LocalDate;
+  /** The board's date; asked only when a next run is to be named. */
+  readonly today: () => LocalDate;
 }
 
 export function zoneFacts(controller: DeviceController, zone: Zone): ZoneFacts {
@@ -70,7 +70,7 @@ export function zoneFacts(controller: DeviceController, zone: Zone): ZoneFacts {
     status: controller.status,
     schedules: controller.schedulesFor(zone.id),
     wallClock: controller.wallClock,
-    today: controller.deviceToday,
+    today: () => controller.deviceToday,
   };
 }
 
@@ -94,7 +94,7 @@ export function zoneSentence(zone: Zone, facts: ZoneFacts): string {
   if (!zone.enabled) return 'Выключена — не поливается';
   const next = zs?.next ?? null;
   if (next !== null) {
-    const when = relativeDateTime(facts.wallClock(next.at), facts.today);
+    const when = relativeDateTime(facts.wallClock(next.at), facts.today());
     return `Следующий полив: ${when} на ${formatSeconds(next.seconds)}`;
   }
   if (schedules.length === 0) return 'Расписания нет';
@@ -105,13 +105,16 @@ export function zoneSentence(zone: Zone, facts: ZoneFacts): string {
   return 'В ближайший месяц поливов нет';
 }
 
-/** The zone as a screen reader says it: plain spaces, the countdown in words while it runs. */
-export function zoneSpoken(zone: Zone, facts: ZoneFacts): string {
+/**
+ * The zone as a screen reader says it: plain spaces, the countdown in words while it runs.
+ * `sentence` is the zone's `zoneSentence` when the caller has it already.
+ */
+export function zoneSpoken(zone: Zone, facts: ZoneFacts, sentence?: string): string {
   const zs = facts.status?.zone(zone.id) ?? null;
   if (zone.ready && zs?.running) {
     return `${zone.title}, поливается, осталось ${speakDuration(zs.remaining)}`;
   }
-  return `${zone.title}, ${zoneSentence(zone, facts).replaceAll(NBSP, ' ')}`;
+  return `${zone.title}, ${(sentence ?? zoneSentence(zone, facts)).replaceAll(NBSP, ' ')}`;
 }
 
 export function zoneStateText(controller: DeviceController, zone: Zone): string {

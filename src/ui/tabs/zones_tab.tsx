@@ -6,7 +6,7 @@
 import Add from '@mui/icons-material/Add';
 import Grass from '@mui/icons-material/Grass';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { memo, useRef } from 'react';
+import { memo, useDeferredValue, useRef } from 'react';
 import type { Zone } from '../../api/config_models';
 import { type DeviceController, DevicePhase } from '../../state/device_controller';
 import { useSelected } from '../water/use_selected';
@@ -43,13 +43,25 @@ export interface ZonesTabProps {
 
 type Mode = 'progress' | 'empty' | 'list';
 
+/** Cards in the tab's first render: about a phone screen's worth. */
+const FIRST_CARDS = 4;
+
 function modeOf(c: DeviceController): Mode {
   if (c.status !== null) return 'list';
   return c.phase === DevicePhase.connecting ? 'progress' : 'empty';
 }
 
-// Zones are equal for the list when every field is; the names live on the phone and count too.
-const zonesKey = (zones: readonly Zone[]) => zones.map((z) => JSON.stringify(z.toJson())).join();
+// The controller replaces its zone list whenever a zone changes, so the list's identity is its key.
+const listIds = new WeakMap<readonly Zone[], number>();
+let nextListId = 1;
+function listKey(zones: readonly Zone[]): number {
+  let id = listIds.get(zones);
+  if (id === undefined) {
+    id = nextListId++;
+    listIds.set(zones, id);
+  }
+  return id;
+}
 
 const AddZoneButton = memo(function AddZoneButton({
   controller,
@@ -108,8 +120,11 @@ export function ZonesTab(props: ZonesTabProps) {
       zones: controller.zones,
       noZones: controller.loaded && controller.zones.length === 0,
     }),
-    (v) => `${v.mode}|${v.noZones}|${zonesKey(v.zones)}`,
+    (v) => `${v.mode}|${v.noZones}|${listKey(v.zones)}`,
   );
+  // The first render shows the top of the list; the cards below follow in a background render,
+  // so opening the tab answers at once however many zones the board has.
+  const shownCards = useDeferredValue(view.zones.length, Math.min(view.zones.length, FIRST_CARDS));
 
   if (view.mode === 'progress') {
     return (
@@ -147,17 +162,21 @@ export function ZonesTab(props: ZonesTabProps) {
           поливать.
         </Typography>
       ) : (
-        view.zones.map((zone, i) => (
-          <ZoneCard
-            key={zone.id}
-            controller={controller}
-            zone={zone}
-            index={i}
-            onTap={tapFor(zone.id)}
-          />
-        ))
+        view.zones
+          .slice(0, shownCards)
+          .map((zone, i) => (
+            <ZoneCard
+              key={zone.id}
+              controller={controller}
+              zone={zone}
+              index={i}
+              onTap={tapFor(zone.id)}
+            />
+          ))
       )}
-      <AddZoneButton controller={controller} onAddZone={handlers.addZone} />
+      {shownCards >= view.zones.length ? (
+        <AddZoneButton controller={controller} onAddZone={handlers.addZone} />
+      ) : null}
     </Box>
   );
 }

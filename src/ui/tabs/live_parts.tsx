@@ -1,0 +1,79 @@
+/**
+ * Small views for the parts of a card that change every second: the countdown text, the spoken
+ * label and the progress bar. The card derives its view once per notification
+ * (`usePerNotification`) and each part re-renders alone when its own piece changes, so a tick
+ * costs a text node and a transform, not the card's buttons.
+ */
+
+import { Box, useTheme } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useRef, useState } from 'react';
+import type { Notifier } from '../../base/notifier';
+import { OndelPalette } from '../theme';
+import { useSelected } from '../water/use_selected';
+
+/**
+ * A function giving `compute(input)`, worked out at most once per notification of `notifier`
+ * and again when `input` is another object: one derivation shared by several `useSelected` parts.
+ */
+export function usePerNotification<I, T>(
+  notifier: Notifier,
+  input: I,
+  compute: (input: I) => T,
+): () => T {
+  const latest = useRef({ notifier, input, compute });
+  latest.current = { notifier, input, compute };
+  const cache = useRef<{ version: number; input: I; value: T } | null>(null);
+  const [get] = useState(() => () => {
+    const { notifier: n, input: i, compute: f } = latest.current;
+    const c = cache.current;
+    if (c !== null && c.version === n.version && c.input === i) return c.value;
+    const value = f(i);
+    cache.current = { version: n.version, input: i, value };
+    return value;
+  });
+  return get;
+}
+
+export interface LiveProps<T> {
+  readonly notifier: Notifier;
+  readonly read: () => T;
+}
+
+/** Text that follows `read`. */
+export function LiveText({ notifier, read }: LiveProps<string>) {
+  return useSelected(notifier, read, textKey);
+}
+
+const textKey = (text: string) => text;
+const numberKey = (n: number) => String(n);
+
+function ProgressFill({ notifier, read, colour }: LiveProps<number> & { colour: string }) {
+  const value = useSelected(notifier, read, numberKey);
+  return (
+    <div
+      data-testid="run-progress"
+      style={{
+        height: '100%',
+        width: '100%',
+        background: colour,
+        borderRadius: 8,
+        transform: `translateX(${(value - 1) * 100}%)`,
+        transition: 'transform 400ms linear',
+      }}
+    />
+  );
+}
+
+/** A running zone's progress, 8 high: the water colour over the same at 18 %. */
+export function RunProgress(props: LiveProps<number>) {
+  const water = OndelPalette.of(useTheme()).water;
+  return (
+    <Box
+      aria-hidden
+      sx={{ height: 8, borderRadius: '8px', overflow: 'hidden', bgcolor: alpha(water, 0.18) }}
+    >
+      <ProgressFill {...props} colour={water} />
+    </Box>
+  );
+}
