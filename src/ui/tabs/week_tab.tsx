@@ -15,7 +15,7 @@ import type { DeviceController } from '../../state/device_controller';
 import { useSelected } from '../water/use_selected';
 import { EmptyState } from '../widgets/empty_state';
 import { InfoBanner } from '../widgets/info_banner';
-import { type WeekDayView, type WeekRow, weekView } from './week_view';
+import { type WeekDayView, type WeekRow, type WeekView, weekView, weekViewKey } from './week_view';
 
 export interface WeekTabProps {
   readonly controller: DeviceController;
@@ -189,7 +189,16 @@ export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
   latest.current = onOpenZone;
   // Keeps its identity, so the day cards skip renders that change nothing of theirs.
   const [openZone] = useState(() => (zoneId: number) => latest.current(zoneId));
-  const view = useSelected(controller, () => weekView(controller));
+  const memo = useRef<{ key: string; view: WeekView } | null>(null);
+  const { view } = useSelected(
+    controller,
+    () => {
+      const key = weekViewKey(controller);
+      if (memo.current?.key !== key) memo.current = { key, view: weekView(controller) };
+      return memo.current;
+    },
+    (m) => m.key,
+  );
 
   if (view.kind !== 'plan') {
     return view.kind === 'noData' ? (

@@ -8,6 +8,7 @@ import { displayZoneName } from '../../api/config_models';
 import type { DeviceController } from '../../state/device_controller';
 import { buildWeekPlan, type WeekOverlap } from '../../state/week_plan';
 import { capitalize, DOT_SEPARATOR, formatMinutes, formatSeconds, timeRange } from '../format';
+import { identityKey } from './identity_key';
 import { zoneCss } from './zone_words';
 
 export interface WeekRow {
@@ -131,4 +132,27 @@ export function weekView(c: DeviceController): WeekView {
     })),
     days,
   };
+}
+
+/**
+ * Everything `weekView` reads, as a key: equal keys give equal views, so the plan is laid out
+ * again only when a schedule, a zone, the board's minute or a next run changes, not every tick.
+ */
+export function weekViewKey(c: DeviceController): string {
+  const now = c.deviceNow;
+  const status = c.status;
+  const next = (status?.zones ?? [])
+    .map((z) => (z.next === null ? '' : `${z.id}:${z.next.at}:${z.next.seconds}`))
+    .join(',');
+  const rain = status !== null && status.rainDelayUntil >= 1 && status.time < status.rainDelayUntil;
+  return [
+    identityKey(c.schedules),
+    identityKey(c.zones),
+    c.loaded,
+    c.settings?.sequential ?? true,
+    // The board's date and minute.
+    Math.floor(now.getTime() / 60_000),
+    next,
+    rain,
+  ].join('|');
 }

@@ -11,6 +11,7 @@ import type { Zone } from '../../api/config_models';
 import { type DeviceController, DevicePhase } from '../../state/device_controller';
 import { useSelected } from '../water/use_selected';
 import { EmptyState } from '../widgets/empty_state';
+import { identityKey } from './identity_key';
 import { ZoneCard } from './zone_card';
 import {
   ClockBanner,
@@ -49,18 +50,6 @@ const FIRST_CARDS = 4;
 function modeOf(c: DeviceController): Mode {
   if (c.status !== null) return 'list';
   return c.phase === DevicePhase.connecting ? 'progress' : 'empty';
-}
-
-// The controller replaces its zone list whenever a zone changes, so the list's identity is its key.
-const listIds = new WeakMap<readonly Zone[], number>();
-let nextListId = 1;
-function listKey(zones: readonly Zone[]): number {
-  let id = listIds.get(zones);
-  if (id === undefined) {
-    id = nextListId++;
-    listIds.set(zones, id);
-  }
-  return id;
 }
 
 const AddZoneButton = memo(function AddZoneButton({
@@ -120,7 +109,7 @@ export function ZonesTab(props: ZonesTabProps) {
       zones: controller.zones,
       noZones: controller.loaded && controller.zones.length === 0,
     }),
-    (v) => `${v.mode}|${v.noZones}|${listKey(v.zones)}`,
+    (v) => `${v.mode}|${v.noZones}|${identityKey(v.zones)}`,
   );
   // The first render shows the top of the list; the cards below follow in a background render,
   // so opening the tab answers at once however many zones the board has.
