@@ -1,6 +1,23 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * index.html paints the intro's first frame itself, before any script has run. The picture is
+ * drawn by the app's own brand painters, loaded through Vite (the config stays free of app code).
+ */
+function staticSplash(): Plugin {
+  return {
+    name: 'zunondel-static-splash',
+    async transformIndexHtml(html) {
+      const { module } = await runnerImport<typeof import('./src/ui/app_icons')>(
+        './src/ui/app_icons.ts',
+        { configFile: false, logLevel: 'warn' },
+      );
+      return html.replace('<!--static-splash-->', module.staticSplashHtml());
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
@@ -10,26 +27,50 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    staticSplash(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // A new version waits; the app brings it in when no board is open (src/ui/app_update.ts).
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: {
         name: 'ZunOndel',
         short_name: 'ZunOndel',
         lang: 'ru',
+        dir: 'ltr',
         description: 'Управление поливом',
         display: 'standalone',
-        background_color: '#ffffff',
-        theme_color: '#1565c0',
-        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        orientation: 'any',
+        start_url: './',
+        scope: './',
+        background_color: '#0d4351',
+        theme_color: '#0d4351',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,woff2,json,bin,hex}'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/?assets\//],
+        // The app, the native core and the firmware packages, so everything works offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,json,bin,hex,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // Only page addresses fall back to the app; a missing asset stays a missing asset.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/\/assets\//, /\/libzuncore\.js$/, /\.[a-z0-9]+$/i],
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2048 },
+  build: {
+    outDir: process.env.ZUNONDEL_OUT_DIR || 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2048,
+  },
   preview: { host: '127.0.0.1' },
 });

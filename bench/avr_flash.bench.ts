@@ -1,12 +1,12 @@
 /**
- * Arduino flash and verify on the bootloader simulators: a 32 KB image on the Uno (optiboot at
- * 115200) and a 200 KB image on the Mega 2560 (STK500v2 at 115200), in virtual time.
+ * Arduino flash and verify on the bootloader simulators: a 32 KB image on the Uno (optiboot 4.4
+ * at 115200) and a 200 KB image on the Mega 2560 (STK500v2 at 115200), in virtual time with
+ * fractional milliseconds, so the fake port times every byte exactly.
  *
  * The bound is what the protocol's round trips and the simulator's programming time allow: every
- * exchange of the job costs its request and its reply on the line (10 bits a byte), plus the
- * page programming time; nothing overlaps, since each command waits for its answer. The fake
- * port delivers each transfer on a whole millisecond, like a USB full-speed frame; the second
- * bound counts that grain too.
+ * exchange of the job costs its request and its reply on the line (10 bits a byte, 8N1), plus the
+ * page programming time of the simulated bootloader; nothing overlaps, since each command waits
+ * for its answer. No run can beat it.
  */
 
 import { AvrFlasher } from '../src/flasher/avr/avr_flasher';
@@ -22,65 +22,10 @@ import {
   Stk500v1Sim,
   Stk500v2Sim,
 } from '../test/support/stk500_sim';
+import { VirtualTime } from '../test/support/virtual_time';
 
-// ---- virtual time: timers fire in order of due time once the microtasks have run out -------
-
-interface VirtualTimer {
-  at: number;
-  order: number;
-  run: () => void;
-}
-
-const realSetImmediate = globalThis.setImmediate;
-const timers = new Map<number, VirtualTimer>();
-let virtualNow = 0;
-let nextId = 1;
-
-function installVirtualTime(): void {
-  const start = Date.now();
-  const setTimeoutVirtual = (fn: (...args: unknown[]) => void, ms = 0, ...args: unknown[]) => {
-    const id = nextId++;
-    timers.set(id, { at: virtualNow + Math.max(0, ms), order: id, run: () => fn(...args) });
-    return id;
-  };
-  const clear = (id: unknown) => {
-    timers.delete(id as number);
-  };
-  Object.assign(globalThis, {
-    setTimeout: setTimeoutVirtual,
-    clearTimeout: clear,
-  });
-  Date.now = () => start + virtualNow;
-}
-
-const idle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
-
-/** Runs the event loop in virtual time until `operation` settles. */
-async function runVirtual<T>(operation: Promise<T>): Promise<T> {
-  let settled = false;
-  const mark = () => {
-    settled = true;
-  };
-  operation.then(mark, mark);
-  for (;;) {
-    await idle();
-    if (settled) return operation;
-    let first: [number, VirtualTimer] | null = null;
-    for (const entry of timers) {
-      const [, t] = entry;
-      if (
-        first === null ||
-        t.at < first[1].at ||
-        (t.at === first[1].at && t.order < first[1].order)
-      )
-        first = entry;
-    }
-    if (first === null) throw new Error('no timer left and the operation has not settled');
-    timers.delete(first[0]);
-    virtualNow = Math.max(virtualNow, first[1].at);
-    first[1].run();
-  }
-}
+const BITS_PER_BYTE = 10;
+const time = new VirtualTime();
 
 // ---- the bound -----------------------------------------------------------------------------
 
@@ -113,15 +58,24 @@ function jobExchanges(profile: AvrBoardProfile, pages: number): Exchange[] {
   return list;
 }
 
-function bounds(profile: AvrBoardProfile, pages: number): { line: number; grain: number } {
-  const ms = (bytes: number) => (bytes * 10 * 1000) / profile.baud;
-  let line = 0;
-  let grain = 0;
+interface Bound {
+  /** Milliseconds the job cannot go below. */
+  ms: number;
+  /** Its terms: bytes both ways on the line, their time, and the programming time. */
+  lineBytes: number;
+  lineMs: number;
+  programMs: number;
+}
+
+function bound(profile: AvrBoardProfile, pages: number): Bound {
+  let lineBytes = 0;
+  let programMs = 0;
   for (const e of jobExchanges(profile, pages)) {
-    line += ms(e.request) + e.programMs + ms(e.reply);
-    grain += Math.ceil(ms(e.request)) + e.programMs + Math.ceil(ms(e.reply));
+    lineBytes += e.request + e.reply;
+    programMs += e.programMs;
   }
-  return { line, grain };
+  const lineMs = (lineBytes * BITS_PER_BYTE * 1000) / profile.baud;
+  return { ms: lineMs + programMs, lineBytes, lineMs, programMs };
 }
 
 // ---- the runs ------------------------------------------------------------------------------
@@ -147,9 +101,9 @@ async function bench(
 
   const wallStart = performance.now();
   const t0 = Date.now();
-  const target = await runVirtual(flasher.detect(probes));
+  const target = await time.run(flasher.detect(probes));
   const t1 = Date.now();
-  const result = await runVirtual(
+  const result = await time.run(
     flasher.flash({
       image,
       appSizeMax: Number(pkg.manifest.appSizeMax),
@@ -159,26 +113,33 @@ async function bench(
   );
   const t2 = Date.now();
   const wallMs = performance.now() - wallStart;
-  await runVirtual(flasher.close());
+  await time.run(flasher.close());
 
   const ok = sim.flash.subarray(0, size).every((b, i) => b === image.bytes[i]);
-  const { line, grain } = bounds(profile, result.pages);
+  const b = bound(profile, result.pages);
   const job = result.elapsedMs;
-  const s = (ms: number) => (ms / 1000).toFixed(2);
-  const share = (bound: number) => `${((bound / job) * 100).toFixed(1)} %`;
+  const s = (ms: number) => (ms / 1000).toFixed(3);
   console.log(`\n${name}: ${size} bytes, ${result.pages} pages of ${profile.pageBytes}`);
   console.log(
     `  found            ${target.chip?.title}, ${target.bootloader.title} in ${s(t1 - t0)} s`,
   );
   console.log(`  flash() total    ${s(t2 - t1)} s (reset, sync and identification included)`);
   console.log(`  write + verify   ${s(job)} s, ${(result.bytesPerSecond / 1024).toFixed(2)} KB/s`);
-  console.log(`  bound, line      ${s(line)} s -> ${share(line)} of it reached`);
-  console.log(`  bound, 1 ms grain ${s(grain)} s -> ${share(grain)} of it reached`);
+  console.log(
+    `  bound            ${s(b.ms)} s = line ${s(b.lineMs)} s (${b.lineBytes} bytes both ways × ` +
+      `${BITS_PER_BYTE} bits at ${profile.baud} baud) + programming ${s(b.programMs)} s ` +
+      `(${result.pages} pages × ${profile.pageWriteMs} ms)`,
+  );
+  console.log(
+    `  reached          ${((b.ms / job) * 100).toFixed(2)} % of the bound ` +
+      // Sums of fractional ms differ in their last bits: below a µs the difference is none.
+      `(job − bound = ${(Math.abs(job - b.ms) < 1e-3 ? 0 : job - b.ms).toFixed(3)} ms)`,
+  );
   console.log(`  flash matches    ${ok}; wall clock ${(wallMs / 1000).toFixed(2)} s`);
 }
 
-installVirtualTime();
-await bench('Uno, optiboot @115200', 'uno', new Stk500v1Sim(avrProfiles.unoOptiboot), 32256);
+time.install();
+await bench('Uno, optiboot 4.4 @115200', 'uno', new Stk500v1Sim(avrProfiles.unoOptiboot), 32256);
 await bench(
   'Mega 2560, STK500v2 @115200',
   'mega',

@@ -1,6 +1,9 @@
-// Native core stand-in: median time per operation through the library's exports (texts written
-// into its memory, the call, the answer read back), as the app's binding calls it. It measures the
-// built module the app loads: the library is bundled afresh into a temporary folder first.
+// Native core stand-in: median time per operation, two ways. (1) The library's own calls: inputs
+// placed in its memory before timing, the call, the answer text read back. (2) The app's path for
+// the status: `Core.status` through the binding, as the device controller calls it (texts copied
+// into the library, the call, the answer read from its memory, JSON into the Status record).
+// It measures the built module the app loads: the library is bundled afresh into a temporary
+// folder first.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +11,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import type { ZunCoreExports } from '../libzuncore/src/index';
-import { buildStatusText } from '../libzuncore/src/status_text';
+import { buildStatusText, type StatusSnapshot } from '../libzuncore/src/status_text';
 import { busyStatus, EPOCH, largestDevkit30 } from '../libzuncore/test/fixtures';
+import { Core } from '../src/api/core';
+import { ZunCore } from '../src/zuncore/zuncore';
 import { medianMicrosBatched } from './support';
 
 /** Figures of one operation, in microseconds. */
@@ -38,6 +43,9 @@ await build({
 const bundle = (await import(pathToFileURL(join(outDir, 'libzuncore.js')).href)) as {
   createZunCore: () => ZunCoreExports;
 };
+// The app's binding opens the same built module by name.
+process.env.ZUNCORE_LIB = join(outDir, 'libzuncore.js');
+if (!(await ZunCore.open())) throw new Error('the binding did not open the built library');
 rmSync(outDir, { recursive: true, force: true });
 
 const lib: ZunCoreExports = bundle.createZunCore();
@@ -84,6 +92,42 @@ const a = measure(
 const statusAt = place(encoder.encode(buildStatusText(busyStatus())));
 const b = measure(() => answer(fn('zcc_status_to_json')(imageAt, statusAt)), 100, 200);
 
+// The app's path. A running board's statuses one after another: the clock a second on, the
+// running zone a second down, as replies and pushes bring them.
+const appImage = Core.encodeConfig(largestDevkit30(), EPOCH).cfg;
+const running = (second: number): string => {
+  const s: StatusSnapshot = busyStatus();
+  s.time += second;
+  s.power.sleepAt += second;
+  s.zones[0]!.remaining -= second;
+  return buildStatusText(s);
+};
+const following = Array.from({ length: 400 }, (_, i) => running(i));
+let next = 0;
+const appFollowing = measure(
+  () => {
+    Core.status(appImage, following[next]!);
+    next = (next + 1) % following.length;
+  },
+  100,
+  200,
+);
+// Statuses of another shape each time (a queue of two, then none): every answer is read afresh.
+const idle = busyStatus();
+idle.queue = [];
+const reshaped = [buildStatusText(busyStatus()), buildStatusText(idle)];
+const appReshaped = measure(
+  () => {
+    Core.status(appImage, reshaped[next & 1]!);
+    next++;
+  },
+  100,
+  200,
+);
+if (Core.status(appImage, following[7]!).zones[0]?.remaining !== 413) {
+  throw new Error('the app path read a wrong status');
+}
+
 const chunk = new Uint8Array(500).map((_, i) => (i * 37) & 0xff);
 const request = JSON.stringify({
   cmd: 'cfg_write',
@@ -118,8 +162,15 @@ const ms = (us: number) => (us / 1000).toFixed(3);
 console.log(
   `(a) encode + decode of the largest devkit30 configuration: ${ms(a.median)} ms, best run ${ms(a.best)} ms (limit 0.5 ms)`,
 );
+const us = (f: Figures) => `${f.median.toFixed(2)} µs, best run ${f.best.toFixed(2)} µs`;
 console.log(
-  `(b) status text to status JSON, 12 zones and 24 devices: ${b.median.toFixed(2)} µs, best run ${b.best.toFixed(2)} µs (limit 20 µs)`,
+  `(b) status text to status JSON, 12 zones and 24 devices, the library's call: ${us(b)} (limit 20 µs)`,
+);
+console.log(
+  `    the app's path, Core.status to the Status record, one status after another: ${us(appFollowing)} (limit 20 µs)`,
+);
+console.log(
+  `    the app's path, each status of another shape (the answer read afresh): ${us(appReshaped)}`,
 );
 console.log(
   `(c) build + decode of a full cfg_write frame (500 bytes): ${c.median.toFixed(2)} µs, best run ${c.best.toFixed(2)} µs (limit 20 µs)`,

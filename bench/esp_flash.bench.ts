@@ -5,7 +5,8 @@
  * (a) Share of the line's capacity carried by compressed bytes while images are written, against
  *     the bound of stop-and-wait: the time the simulated pipeline itself needs (line time both
  *     ways, latency, ROM processing), once as the fake port actually timed it and once from the
- *     nominal figures.
+ *     nominal figures. The ROM's erase and programming times are the simulator's, the typical
+ *     figures of a SPI NOR flash data sheet (printed with the result).
  * (b) CPU time of level-9 zlib compression and of MD5, per MB.
  */
 
@@ -81,11 +82,18 @@ async function flashRun() {
   windowCommands.forEach((c, i) => {
     nominalMs += lineMs(wireOut[i] ?? 0) + 2 * LATENCY_MS + 0.05 + c.workMs + lineMs(c.replyWire);
   });
+  const workOf = (op: number) =>
+    windowCommands.filter((c) => c.op === op).reduce((sum, c) => sum + c.workMs, 0);
+  const work = {
+    erase: workOf(Op.flashDeflBegin),
+    program: workOf(Op.flashDeflData),
+    md5: workOf(Op.spiFlashMd5),
+  };
   const compressed = sim
     .commandsNamed('FLASH_DEFL_DATA')
     .reduce((sum, c) => sum + c.data.length - 16, 0);
   const payloadMs = lineMs(compressed);
-  return { result, totalMs, windowMs, hostMs, nominalMs, payloadMs, compressed, images };
+  return { result, totalMs, windowMs, hostMs, nominalMs, payloadMs, compressed, images, work };
 }
 
 function pct(x: number): string {
@@ -108,6 +116,12 @@ console.log(
 );
 console.log(
   `    stop-and-wait bound from nominal timing:      ${pct(boundNominal)} -> ${pct(share / boundNominal)} of bound`,
+);
+
+console.log(
+  `    ROM work in the bound: erase ${run.work.erase.toFixed(0)} ms (4 KB sector 45 ms, 64 KB block ` +
+    `150 ms), programming ${run.work.program.toFixed(0)} ms (0.4 ms per 256-byte page), ` +
+    `MD5 ${run.work.md5.toFixed(0)} ms; typical figures of a SPI NOR flash data sheet`,
 );
 
 const app = run.images.find((i) => i.offset === 0x10000)?.bytes ?? new Uint8Array();

@@ -1,16 +1,21 @@
 /**
  * Firmware update over the link in real time: a 1 MiB image from `start` to the board's "ota_end"
  * reply, (a) over the demo link to the in-process board, (b) over a simulated BLE link with a
- * 247-byte MTU and a 7.5 ms connection interval.
+ * 247-byte MTU at the 7.5, 15 and 30 ms connection intervals phones commonly use.
  *
- * The BLE model (fake Web Bluetooth with a timed radio): a connection event every 7.5 ms, in which
- * the phone sends up to P packets from its controller's buffer (16 packets) and the board up to P
- * notifications queued before the event; what the board sends in reply goes in a later event.
+ * The BLE model (fake Web Bluetooth with a timed radio): a connection event every interval, in
+ * which the phone sends up to P packets from its controller's buffer (16 packets) and the board up
+ * to P notifications queued before the event; what the board sends in reply goes in a later event.
  * P is how many full 247-byte exchanges fit in an event for the radio settings below (LE 1M with
- * data length extension is the default model). Capacity = P × 244 bytes (MTU − 3) per interval;
- * the share is image bytes over what the events of the sending window could carry.
+ * data length extension is the default model); each exchange ends with the inter-frame space the
+ * next one, or the next event, must leave. Capacity = P × 244 bytes (MTU − 3) per interval.
  *
- *   npx tsx bench/ota.bench.ts            all three radio settings
+ * Two shares per run: of the radio's capacity (image bytes over what the events of the sending
+ * window could carry), and of the protocol's own limit: one acknowledgement wait per window of 16
+ * packets, so a burst takes ceil(16 / P) events, its acknowledgement comes back in the next one,
+ * and the next burst leaves in the event after that.
+ *
+ *   npx tsx bench/ota.bench.ts            every radio setting at every interval
  *   npx tsx bench/ota.bench.ts 2m         only the settings whose name contains "2m"
  */
 
@@ -34,11 +39,13 @@ import { esp32Package, packageSource } from '../test/support/firmware_packages';
 const IMAGE_BYTES = 1024 * 1024;
 const MTU = 247;
 const ATT_PAYLOAD = MTU - 3;
-const INTERVAL_MS = 7.5;
+const INTERVALS_MS = [7.5, 15, 30];
 const TX_BUFFER = 16;
 /** Packets per acknowledged burst, as the simulated board asks for. */
 const WINDOW = 16;
 const IMAGE_PER_PACKET = 240;
+/** Inter-frame space, µs. */
+const IFS = 150;
 
 process.env.ZUNCORE_LIB ||= 'libzuncore/src/index.ts';
 await ZunCore.open();
@@ -48,36 +55,34 @@ const memoryPrefs = () => new PrefsStorage(new WebPreferenceStore(new MemoryStor
 interface Radio {
   name: string;
   note: string;
-  /** Full 247-byte ATT packets per connection event. */
-  perEvent: number;
+  /** Microseconds one full 247-byte ATT packet takes on air, its trailing spaces included. */
+  packetMicros: number;
 }
 
 /**
  * Microseconds one data exchange takes on air: the phone's PDU with `payload` bytes, inter-frame
  * space, the board's empty PDU, inter-frame space. Preamble, access address, header, MIC of an
- * encrypted link and CRC included.
+ * encrypted link and CRC included. The last space is the one that ends the exchange: the next
+ * exchange, or the next connection event, starts after it, so it is not counted again.
  */
 function exchangeMicros(payload: number, bitsPerMicro: number, preamble: number): number {
-  const ifs = 150;
   const data = ((preamble + 4 + 2 + payload + 4 + 3) * 8) / bitsPerMicro;
   const empty = ((preamble + 4 + 2 + 3) * 8) / bitsPerMicro;
-  return data + ifs + empty + ifs;
+  return data + IFS + empty + IFS;
 }
 
-/** The last exchange of an event must end an inter-frame space before the next event begins. */
-const EVENT_MICROS = INTERVAL_MS * 1000 - 150;
-
-function radio(name: string, note: string, perPacketMicros: number): Radio {
-  return { name, note, perEvent: Math.max(1, Math.floor(EVENT_MICROS / perPacketMicros)) };
+/** Full 247-byte packets per connection event at an interval. */
+function perEvent(r: Radio, intervalMs: number): number {
+  return Math.max(1, Math.floor((intervalMs * 1000) / r.packetMicros));
 }
 
 // A 247-byte ATT write command is 249 bytes with its L2CAP header: one 251-byte PDU with data
 // length extension, ten PDUs of at most 27 bytes without.
 const radios: Radio[] = [
   // The default model: a 247-byte MTU is negotiated together with data length extension.
-  radio('1m-dle', 'LE 1M, data length extension', exchangeMicros(251, 1, 1)),
-  radio('2m-dle', 'LE 2M, data length extension', exchangeMicros(251, 2, 2)),
-  radio('1m-no-dle', 'LE 1M, 27-byte PDUs', 10 * exchangeMicros(27, 1, 1)),
+  { name: '1m-dle', note: 'LE 1M, data length extension', packetMicros: exchangeMicros(251, 1, 1) },
+  { name: '2m-dle', note: 'LE 2M, data length extension', packetMicros: exchangeMicros(251, 2, 2) },
+  { name: '1m-no-dle', note: 'LE 1M, 27-byte PDUs', packetMicros: 10 * exchangeMicros(27, 1, 1) },
 ];
 
 /** Connection events in real time; counts the events and the update packets they carry. */
@@ -99,6 +104,7 @@ class ConnectionEvents implements FakeBleAir {
 
   constructor(
     readonly perEvent: number,
+    private readonly intervalMs: number,
     private readonly otaUuid: string,
   ) {}
 
@@ -137,7 +143,7 @@ class ConnectionEvents implements FakeBleAir {
   }
 
   private schedule(): void {
-    const next = this.startedAt + (this.events + 1) * INTERVAL_MS;
+    const next = this.startedAt + (this.events + 1) * this.intervalMs;
     this.timer = setTimeout(() => this.event(), Math.max(0, next - performance.now()));
   }
 
@@ -243,40 +249,90 @@ if (!only || 'demo'.includes(only)) {
   controller.dispose();
 }
 
+interface Row {
+  radio: string;
+  interval: string;
+  perEvent: string;
+  capacity: string;
+  total: string;
+  sending: string;
+  events: string;
+  capacityShare: string;
+  limit: string;
+  limitShare: string;
+  wall: string;
+  resends: string;
+}
+
+const header: Row = {
+  radio: 'radio',
+  interval: 'interval',
+  perEvent: 'per event',
+  capacity: 'capacity',
+  total: 'start to "ota_end"',
+  sending: 'sending',
+  events: 'events',
+  capacityShare: 'share of capacity',
+  limit: 'protocol limit',
+  limitShare: 'share of limit',
+  wall: 'by wall clock',
+  resends: 'resends',
+};
+const rows: Row[] = [];
+
 for (const r of radios.filter((x) => !only || x.name.includes(only))) {
-  const bundle = await imageBundle();
-  const bluetooth = new FakeBluetooth();
-  const board = BleBoard.add(bluetooth, 'AA:01', { mtu: MTU });
-  const events = new ConnectionEvents(r.perEvent, OTA_UUID);
-  board.device.air = events;
-  events.start();
-  const link = new BleTransport('AA:01', 'ZunOndel', new WebBleCentral(asBluetooth(bluetooth)));
-  const controller = await onlineController(
-    link,
-    new SavedDevice({ kind: 'ble', address: 'AA:01', name: 'Сад' }),
-  );
-  const run = await transfer(new OtaSession(controller, bundle), events);
-  const capacityPerMs = (r.perEvent * ATT_PAYLOAD) / INTERVAL_MS;
-  const modelledMs = run.sendingEvents * INTERVAL_MS;
-  const share = IMAGE_BYTES / (modelledMs * capacityPerMs);
-  const shareWall = IMAGE_BYTES / (run.sendingMs * capacityPerMs);
-  // Stop and wait: a burst takes ceil(16 / P) events, its acknowledgement comes back in the
-  // next one, and the next burst leaves in the event after that.
-  const cycle = Math.ceil(WINDOW / r.perEvent) + 1;
-  const bound = (WINDOW * IMAGE_PER_PACKET) / (cycle * r.perEvent * ATT_PAYLOAD);
+  console.log(`(b) BLE ${r.name}: ${r.note}, ${r.packetMicros.toFixed(0)} µs per 247-byte packet`);
+  for (const intervalMs of INTERVALS_MS) {
+    const p = perEvent(r, intervalMs);
+    const bundle = await imageBundle();
+    const bluetooth = new FakeBluetooth();
+    const board = BleBoard.add(bluetooth, 'AA:01', { mtu: MTU });
+    const events = new ConnectionEvents(p, intervalMs, OTA_UUID);
+    board.device.air = events;
+    events.start();
+    const link = new BleTransport('AA:01', 'ZunOndel', new WebBleCentral(asBluetooth(bluetooth)));
+    const controller = await onlineController(
+      link,
+      new SavedDevice({ kind: 'ble', address: 'AA:01', name: 'Сад' }),
+    );
+    const run = await transfer(new OtaSession(controller, bundle), events);
+    const capacityPerMs = (p * ATT_PAYLOAD) / intervalMs;
+    const modelledMs = run.sendingEvents * intervalMs;
+    const share = IMAGE_BYTES / (modelledMs * capacityPerMs);
+    const shareWall = IMAGE_BYTES / (run.sendingMs * capacityPerMs);
+    const cycle = Math.ceil(WINDOW / p) + 1;
+    const limit = (WINDOW * IMAGE_PER_PACKET) / (cycle * p * ATT_PAYLOAD);
+    rows.push({
+      radio: r.name,
+      interval: `${intervalMs} ms`,
+      perEvent: String(p),
+      capacity: `${capacityPerMs.toFixed(1)} kB/s`,
+      total: secs(run.totalMs),
+      sending: secs(modelledMs),
+      events: String(run.sendingEvents),
+      capacityShare: pct(share),
+      limit: pct(limit),
+      limitShare: pct(share / limit),
+      wall: pct(shareWall),
+      resends: String(run.resends),
+    });
+    controller.dispose();
+    events.stop();
+    board.destroy();
+  }
+}
+
+if (rows.length > 0) {
+  const keys = Object.keys(header) as (keyof Row)[];
+  const width = (k: keyof Row) => Math.max(...[header, ...rows].map((row) => row[k].length));
+  const line = (row: Row) => keys.map((k) => row[k].padEnd(width(k))).join('  ');
   console.log(
-    `(b) BLE ${r.name} (${r.note}; ${r.perEvent} packet(s) per 7.5 ms event, capacity ` +
-      `${(capacityPerMs).toFixed(1)} kB/s): ${secs(run.totalMs)} start to "ota_end" reply, ` +
-      `sending ${secs(run.sendingMs)} = ${run.sendingEvents} events (${secs(modelledMs)} modelled)`,
+    '\n"sending" is the events of the sending window times the interval; "protocol limit" is the ' +
+      'share of capacity one acknowledgement wait per 16 packets leaves; "by wall clock" is the ' +
+      'share of capacity over the measured sending time.',
   );
-  console.log(
-    `    share of capacity ${pct(share)} (by wall clock ${pct(shareWall)}); ` +
-      `burst-and-acknowledge bound for window ${WINDOW}: ${pct(bound)} -> ${pct(share / bound)} of bound; ` +
-      `resends ${run.resends}`,
-  );
-  controller.dispose();
-  events.stop();
-  board.destroy();
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
 }
 
 // The sessions left rebooting would otherwise keep their 120 s wait running.

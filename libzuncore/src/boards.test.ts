@@ -50,7 +50,9 @@ describe('board tables', () => {
         if (!p.out) expect([p.warn, p.pull]).toEqual(['input_only', false]);
       }
       const free = b.pins.filter((p) => p.reserved === undefined && p.out).length;
-      expect(free).toBeGreaterThanOrEqual(Math.min(b.maxZones, b.limits.maxZones));
+      // The board table, the limits and the validator speak of one zone count.
+      expect(b.maxZones).toBe(b.limits.maxZones);
+      expect(free).toBeGreaterThanOrEqual(b.maxZones);
       expect(capsJson(b).transport).toBe(b.family === 'esp32' ? 'ble' : 'serial');
       const limits = limitsJson(b);
       expect(Object.keys(limits)).toEqual(LIMIT_KEYS);
@@ -90,9 +92,5 @@ describe('board tables', () => {
     const led = boardById('esp32cam')!.pins.find((p) => p.gpio === 33)!;
     expect([led.out, led.reserved, led.warn]).toEqual([true, undefined, undefined]);
     expect(boardById('arduino_uno')!.pins.find((p) => p.gpio === 13)?.warn).toBe('d13_led');
-  });
-
-  it('lists one board type of 16 zones whose limits allow 12', () => {
-    expect(boardById('generic32')).toMatchObject({ maxZones: 16, limits: { maxZones: 12 } });
   });
 });

@@ -179,7 +179,7 @@ const generic32: BoardSpec = {
   name: 'Другая плата ESP32',
   family: 'esp32',
   mcu: 'esp32',
-  maxZones: 16,
+  maxZones: 12,
   caps: ESP32_CAPS_BARE,
   limits: ESP32_LIMITS,
   pullDown: true,

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ZunCore, ZunCoreUnavailable } from '../zuncore/zuncore';
 import { _what, ConfigRejected, Core, CoreIssue, coreIssueText } from './core';
 import { OndelException } from './errors';
+import { Status } from './status_models';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -15,7 +16,6 @@ function answer(
     | 'cfgFromJson'
     | 'validate'
     | 'usedBy'
-    | 'statusToJson'
     | 'frameBuild'
     | 'frameDecode'
     | 'boardCaps'
@@ -26,6 +26,13 @@ function answer(
   text: string,
 ) {
   return vi.spyOn(ZunCore.instance, operation).mockReturnValue(text);
+}
+
+/** The status answer as the library's bytes. */
+function statusAnswer(text: string) {
+  return vi
+    .spyOn(ZunCore.instance, 'statusToJsonBytes')
+    .mockImplementation((_cfg, _status, read) => read(new TextEncoder().encode(text)));
 }
 
 function caught(body: () => unknown): unknown {
@@ -255,10 +262,12 @@ describe('answer contract', () => {
   });
 
   it('status refuses like decodeConfig', () => {
-    answer('statusToJson', '{"ok":false,"errors":[{"path":"","code":"json","message":"bad"}]}');
+    statusAnswer('{"ok":false,"errors":[{"path":"","code":"json","message":"bad"}]}');
     expect(caught(() => Core.status('AA==', 'x'))).toBeInstanceOf(ConfigRejected);
-    answer('statusToJson', '{"ok":true,"status":"s"}');
+    statusAnswer('{"ok":true,"status":"s"}');
     expect(String(caught(() => Core.status('AA==', 'x')))).toBe('OndelException(-4, core)');
+    statusAnswer('{"ok":true,"status":');
+    expect(caught(() => Core.status('AA==', 'x'))).toBeInstanceOf(SyntaxError);
   });
 });
 
@@ -470,6 +479,32 @@ describe('configuration through the core', () => {
     expect(status.time).toBe(1_750_000_000);
     expect(status.queue).toEqual([]);
     expect(caught(() => Core.status(cfg, 'garbage'))).toBeInstanceOf(ConfigRejected);
+  });
+
+  // Statuses that follow one another reuse the last answer where only values changed.
+  it('reads each of a board’s statuses in turn as it reads it alone', () => {
+    const { cfg } = Core.encodeConfig(withZone(), 0);
+    const texts = [
+      'Z1;t=1750000000;f=;r=0;p=-;z=1@r60/60/m;q=;d=1+;w=-M',
+      'Z1;t=1750000000;f=;r=0;p=-;z=1@r60/60/m;q=;d=1+;w=-M',
+      'Z1;t=1750000001;f=;r=0;p=-;z=1@r59/60/m;q=;d=1+;w=-M',
+      'Z1;t=1750000052;f=;r=0;p=-;z=1@r8/60/m;q=;d=1+;w=-M',
+      'Z1;t=1750000060;f=;r=0;p=-;z=1;q=;d=1-;w=-M',
+      'Z1;t=1750000061;f=;r=0;p=-;z=1;q=;d=1-;w=-M',
+    ];
+    const alone = texts.map((text) =>
+      Status.fromJson(JSON.parse(ZunCore.instance.statusToJson(cfg, text)).status),
+    );
+    const inTurn = texts.map((text) => Core.status(cfg, text));
+    expect(inTurn).toEqual(alone);
+    expect(inTurn.map((s) => [s.time, s.zones[0]?.remaining])).toEqual([
+      [1750000000, 60],
+      [1750000000, 60],
+      [1750000001, 59],
+      [1750000052, 8],
+      [1750000060, 0],
+      [1750000061, 0],
+    ]);
   });
 });
 

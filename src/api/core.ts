@@ -4,6 +4,7 @@ import { base64ToBytes } from '../base/base64';
 import { ZunCore } from '../zuncore/zuncore';
 import { BoardInfo } from './device_info';
 import { ErrorCode, OndelException } from './errors';
+import { JsonBytesReader } from './json_bytes';
 import { type JsonMap, readList, readMap, readString } from './json_read';
 import { Status } from './status_models';
 
@@ -76,13 +77,20 @@ function issuesOf(answer: JsonMap | null): CoreIssue[] {
 
 /** The payload of a successful answer; a refusal throws `ConfigRejected`. */
 function okPayload(answer: string, key: string): JsonMap {
-  const parsed = parseObject(answer);
+  return okPayloadOf(readMap(JSON.parse(answer)), key);
+}
+
+function okPayloadOf(parsed: JsonMap | null, key: string): JsonMap {
   if (parsed === null) throw coreFailure();
   if (parsed.ok !== true) throw new ConfigRejected(issuesOf(parsed));
   const payload = readMap(parsed[key]);
   if (payload === null) throw coreFailure();
   return payload;
 }
+
+// A board's statuses follow one another and differ in a few values (the clock, a countdown): the
+// reader patches the last answer's JSON where it can. What it returns is read at once, never kept.
+const statusAnswers = new JsonBytesReader();
 
 // Process-wide and never cleared: the board tables do not change while the app runs, and an
 // unknown board is remembered too, so the core is asked at most once per id.
@@ -142,7 +150,10 @@ export class Core {
 
   /** The board's live state from its compact status text, read against its configuration. */
   static status(cfgB64: string, statusText: string): Status {
-    return Status.fromJson(okPayload(ZunCore.instance.statusToJson(cfgB64, statusText), 'status'));
+    const answer = ZunCore.instance.statusToJsonBytes(cfgB64, statusText, (bytes) =>
+      readMap(statusAnswers.read(bytes)),
+    );
+    return Status.fromJson(okPayloadOf(answer, 'status'));
   }
 
   /** The native core's configuration format number. */

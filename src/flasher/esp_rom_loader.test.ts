@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   EspRomSim,
   type EspRomSimOptions,
+  ROM_SYNC_VALUE,
   SimReg,
   type SimRig,
   simRig,
@@ -10,6 +11,7 @@ import {
 import { failure, settle } from '../../test/support/settle';
 import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
+import { md5HexOf } from './esp_flasher';
 import { checksum, EspRomLoader, Op, RomCommandError, RomTimeouts } from './esp_rom_loader';
 
 beforeEach(() => {
@@ -174,6 +176,25 @@ describe('commands', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(RomTimeouts.standard);
   });
 
+  // The ROM ends each reply with status, error and two zero bytes; other loaders send two.
+  it.each([4, 2] as const)('reads replies with %i status bytes', async (statusBytes) => {
+    const s = await connected({ statusBytes });
+    expect(await settle(s.loader.readReg(SimReg.magic))).toBe(0x00f01d83);
+    const reply = s.serial.entries('receive').at(-1)?.bytes ?? new Uint8Array();
+    // C0, 01 0A, the length, the value 83 1D F0 00, then the status bytes, C0.
+    expect([...reply.subarray(3, 5)]).toEqual([statusBytes, 0]);
+    expect([...reply.subarray(9, -1)]).toEqual(statusBytes === 4 ? [0, 0, 0, 0] : [0, 0]);
+
+    await settle(s.loader.spiAttach(0));
+    // Erased flash: 4 KB of 0xFF.
+    const erased = md5HexOf(new Uint8Array(4096).fill(0xff));
+    expect(await settle(s.loader.flashMd5(0x9000, 4096))).toBe(erased);
+    const error = await failure(s.loader.flashMd5(4 * 1024 * 1024 - 4096, 8192), RomCommandError);
+    expect(error.message).toBe(
+      'calculate md5sum: ROM error 0x105 (The format of the received message is invalid)',
+    );
+  });
+
   it('returns the header value of a register read with extra bytes after the status', async () => {
     const s = await connected();
     s.sim.overrideNextReply(Op.readReg, [0, 0, 0xaa, 0xbb], 0x1234abcd);
@@ -304,6 +325,34 @@ describe('commands', () => {
     expect(s.lines).toEqual([]);
   });
 
+  it.each([
+    [0, 'Undefined errors'],
+    [1, 'The input parameter is invalid'],
+    [5, 'The format of the received message is invalid'],
+    [6, 'Message is ok, but the running result is wrong'],
+    [7, 'Checksum error'],
+    [8, 'Flash write error'],
+    [9, 'Flash read error'],
+    [10, 'Flash read length error'],
+    [11, 'Deflate failed error'],
+    [12, 'Deflate Adler32 error'],
+    [13, 'Deflate parameter error'],
+    [14, 'Invalid RAM binary size'],
+    [15, 'Invalid RAM binary address'],
+    [16, 'unknown'],
+    [100, 'Invalid parameter'],
+    [103, 'Bad encoding description'],
+    [104, 'unknown'],
+    [105, 'Insufficient storage'],
+    [255, 'unknown'],
+  ])('names ROM error %i', (error, text) => {
+    const e = new RomCommandError('write target memory', 1, error);
+    expect(e.message).toBe(
+      `write target memory: ROM error 0x${(256 + error).toString(16)} (${text})`,
+    );
+    expect([e.kind, e.status, e.error]).toEqual(['romError', 1, error]);
+  });
+
   it('computes the block checksum from 0xEF', () => {
     expect(checksum(new Uint8Array())).toBe(0xef);
     expect(checksum(Uint8Array.from([0xef, 0x01, 0x02]))).toBe(0x03);
@@ -382,6 +431,30 @@ describe('chip', () => {
     const s = await connected({ spiBusyReads: 11 });
     const error = await failure(s.loader.flashId(), FlasherException);
     expect(String(error)).toBe('FlasherException(romError): SPI command did not complete in time');
+  });
+
+  it('gets the value the ROM gives in its SYNC replies', async () => {
+    const s = await connected();
+    const sync = Uint8Array.from([0x07, 0x07, 0x12, 0x20, ...new Array<number>(32).fill(0x55)]);
+    const reply = await settle(s.loader.command(Op.sync, { data: sync, timeout: 100 }));
+    expect(reply.value).toBe(ROM_SYNC_VALUE);
+  });
+
+  // The UART runs from the crystal: crystal = rate × divider, before and after a rate change.
+  it.each([
+    [40_000_000, 100, 347],
+    [26_000_000, 100, 225],
+  ])('reads the UART divider of a %i Hz crystal', async (crystal, clockFactor, at115200) => {
+    const s = await connected({ clockEstimateHz: crystal, fuses: { clockFactor } });
+    const divider = async () => {
+      const word = await settle(s.loader.readReg(SimReg.uartClockDivider));
+      return (word & 0xfffff) + ((word >>> 20) & 0xf) / 16;
+    };
+    const before = await divider();
+    expect(Math.floor(before)).toBe(at115200);
+    expect(Math.round((115200 * before) / 1e6)).toBe(crystal / 1e6);
+    await settle(s.loader.changeBaud(460800));
+    expect(Math.round((460800 * (await divider())) / 1e6)).toBe(crystal / 1e6);
   });
 
   // Clock factors chosen so that the registers give the clock exactly.

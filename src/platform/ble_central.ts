@@ -37,7 +37,8 @@ export class BleError extends Error {
 export interface ScanResult {
   remoteId: string;
   advName: string;
-  rssi: number;
+  /** Signal strength in dBm; null when the platform measured none. */
+  rssi: number | null;
 }
 
 export interface BleCharacteristic {
@@ -71,6 +72,11 @@ export interface BleDevice {
 
 export interface BleCentral {
   isSupported(): Promise<boolean>;
+  /**
+   * A scan must come from a user's tap (the browser's device chooser stands in for it), so a
+   * page must not start one by itself. Absent means false.
+   */
+  readonly scanNeedsGesture?: boolean;
   /** The adapter state now; `unknown` until the platform has said. */
   readonly adapterStateNow: AdapterState;
   /** Adapter states, beginning with the current one. */
@@ -121,6 +127,10 @@ export class WebBleCentral implements BleCentral {
 
   async isSupported(): Promise<boolean> {
     return this.bluetooth !== undefined;
+  }
+
+  get scanNeedsGesture(): boolean {
+    return typeof this.bluetooth?.requestLEScan !== 'function';
   }
 
   get adapterStateNow(): AdapterState {
@@ -196,8 +206,8 @@ export class WebBleCentral implements BleCentral {
         optionalServices: options.services,
       });
       this.known.set(device.id, device);
-      // The chooser does not report a signal strength; every chosen board counts as near.
-      this.results.emit([{ remoteId: device.id, advName: device.name ?? '', rssi: -50 }]);
+      // The chooser reports no signal strength: the chosen board is near, by how much is unknown.
+      this.results.emit([{ remoteId: device.id, advName: device.name ?? '', rssi: null }]);
       await Promise.resolve();
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'NotFoundError')) {
@@ -229,7 +239,7 @@ export class WebBleCentral implements BleCentral {
         {
           remoteId: advert.device.id,
           advName: advert.name ?? advert.device.name ?? '',
-          rssi: advert.rssi ?? -127,
+          rssi: typeof advert.rssi === 'number' ? advert.rssi : null,
         },
       ]);
     };

@@ -29,6 +29,24 @@ describe('BleScanner', () => {
     expect(scanner.scanning).toBe(false);
   });
 
+  it('takes a board from the device chooser without a made-up signal, and says a scan needs a tap', async () => {
+    const { fake, scanner } = setup();
+    fake.addDevice(
+      'id-1',
+      'ZunOndel-1',
+      [{ uuid: SERVICE_UUID, characteristics: [] }],
+      null,
+      uuids,
+    );
+    fake.chooseNext('id-1');
+    expect(scanner.scanNeedsGesture).toBe(true);
+    await scanner.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.results.get('id-1')?.rssi).toBeNull();
+    fake.leScan = true;
+    expect(scanner.scanNeedsGesture).toBe(false);
+  });
+
   it('scans with the browser scanning API where there is one, until the time-out', async () => {
     const fake = new FakeBluetooth();
     fake.leScan = true;
@@ -94,7 +112,7 @@ describe('BleScanner', () => {
   });
 
   it('keeps one row per device with its latest signal, strongest first, and words scan failures', async () => {
-    let batch: (b: { remoteId: string; advName: string; rssi: number }[]) => void = () => {};
+    let batch: (b: { remoteId: string; advName: string; rssi: number | null }[]) => void = () => {};
     let failure: Error | null = null;
     const central: BleCentral = {
       isSupported: async () => true,
@@ -131,8 +149,14 @@ describe('BleScanner', () => {
       { remoteId: 'c', advName: '', rssi: -60 },
     ]);
     batch([{ remoteId: 'a', advName: 'A', rssi: -30 }]);
-    expect([...scanner.results.keys()]).toEqual(['a', 'b', 'c']);
-    expect(scanner.found.map((d) => `${d.name}${d.rssi}`)).toEqual(['A-30', 'B-40', 'Кэш-60']);
+    batch([{ remoteId: 'd', advName: 'D', rssi: null }]);
+    expect([...scanner.results.keys()]).toEqual(['a', 'b', 'c', 'd']);
+    expect(scanner.found.map((d) => `${d.name}${d.rssi}`)).toEqual([
+      'A-30',
+      'B-40',
+      'Кэш-60',
+      'Dnull',
+    ]);
 
     const cases: [Error, string][] = [
       [

@@ -41,6 +41,10 @@ export class BleScanner extends DeviceScanner {
     return false;
   }
 
+  override get scanNeedsGesture(): boolean {
+    return this.central.scanNeedsGesture ?? false;
+  }
+
   get error(): string | null {
     return this.errorValue;
   }

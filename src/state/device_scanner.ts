@@ -8,7 +8,8 @@ export class FoundDevice {
   constructor(
     readonly id: string,
     readonly name: string,
-    readonly rssi: number,
+    /** Signal strength in dBm; null when it was never measured (the browser's device chooser). */
+    readonly rssi: number | null,
   ) {}
 }
 
@@ -32,9 +33,18 @@ export abstract class DeviceScanner extends Notifier {
     return true;
   }
 
-  /** Hits, strongest signal first. */
+  /** A scan needs a user's tap: nothing may start one by itself. */
+  get scanNeedsGesture(): boolean {
+    return false;
+  }
+
+  /** Hits, strongest signal first; those of unknown strength after them, in order seen. */
   get found(): FoundDevice[] {
-    return [...this.results.values()].sort((a, b) => b.rssi - a.rssi);
+    const strength = (d: FoundDevice) => d.rssi ?? Number.NEGATIVE_INFINITY;
+    return [...this.results.values()].sort((a, b) => {
+      const diff = strength(b) - strength(a);
+      return Number.isNaN(diff) ? 0 : diff;
+    });
   }
 
   abstract init(): Promise<void>;

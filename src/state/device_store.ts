@@ -246,12 +246,16 @@ export class DeviceStore extends Notifier {
     }
   }
 
+  /**
+   * Replaces the entry with the same key in place, or appends it. A write the storage refuses
+   * leaves the list as it was and reaches the caller.
+   */
   async upsert(device: SavedDevice): Promise<void> {
-    const before = this.pinsByKey();
     const index = this.entries.findIndex((d) => d.key === device.key);
-    if (index >= 0) this.entries[index] = device;
+    const previous = index >= 0 ? this.entries[index]! : null;
+    if (previous) this.entries[index] = device;
     else this.entries.push(device);
-    await this.save(before);
+    await this.save(device.key, previous, index);
   }
 
   async update(key: string, change: (device: SavedDevice) => SavedDevice): Promise<void> {
@@ -262,35 +266,80 @@ export class DeviceStore extends Notifier {
     if (JSON.stringify(old.toJson()) === JSON.stringify(next.toJson()) && old.pin === next.pin) {
       return;
     }
-    const before = this.pinsByKey();
     this.entries[index] = next;
-    await this.save(before);
+    await this.save(key, old, index);
   }
 
   async remove(key: string): Promise<void> {
-    const before = this.pinsByKey();
+    const index = this.entries.findIndex((d) => d.key === key);
+    const previous = index >= 0 ? this.entries[index]! : null;
     this.entries = this.entries.filter((d) => d.key !== key);
+    await this.save(key, previous, index);
     this.unsecuredPins.delete(key);
-    await this.save(before);
-    if (before.has(key)) await this.secrets.delete(key);
   }
 
-  private pinsByKey(): Map<string, string> {
-    return new Map(this.entries.map((d) => [d.key, d.pin]));
-  }
-
-  private async save(pinsBefore: Map<string, string>): Promise<void> {
-    this.notifyListeners();
-    await this.writeList();
-    for (const entry of this.entries) {
-      if (pinsBefore.get(entry.key) === entry.pin && !this.unsecuredPins.has(entry.key)) continue;
-      if (entry.pin === '') await this.secrets.delete(entry.key);
-      else await this.secrets.write(entry.key, entry.pin);
-      this.unsecuredPins.delete(entry.key);
+  /** Puts `record` back under `key` (at `index` when it had gone), or drops the key for null. */
+  private restore(key: string, record: SavedDevice | null, index: number): void {
+    const at = this.entries.findIndex((d) => d.key === key);
+    if (record === null) {
+      if (at >= 0) this.entries.splice(at, 1);
+    } else if (at >= 0) {
+      this.entries[at] = record;
+    } else {
+      this.entries.splice(Math.min(Math.max(index, 0), this.entries.length), 0, record);
     }
   }
 
+  /** The PIN of `key` as the list now holds it, put in the protected store (or taken out). */
+  private async storePin(key: string, before: string): Promise<void> {
+    const pin = this.find(key)?.pin ?? '';
+    if (pin === before) return;
+    if (pin === '') await this.secrets.delete(key);
+    else await this.secrets.write(key, pin);
+    this.unsecuredPins.delete(key);
+  }
+
+  /**
+   * Stores the change to `key`, whose entry was `previous` (at `index`). PINs go to the protected
+   * store before the list is written, so a refused write of either undoes the change in memory
+   * and in storage alike, and the caller hears of it.
+   */
+  private async save(key: string, previous: SavedDevice | null, index: number): Promise<void> {
+    this.notifyListeners();
+    const pinBefore = previous?.pin ?? '';
+    try {
+      await this.storePin(key, pinBefore);
+      await this.secureLegacyPins();
+      await this.writeList();
+    } catch (error) {
+      const changed = this.find(key)?.pin ?? '';
+      this.restore(key, previous, index);
+      this.notifyListeners();
+      await this.storePin(key, changed).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Legacy PINs still in the plain list move now where they can; the others wait for later. */
+  private async secureLegacyPins(): Promise<void> {
+    for (const entry of this.entries) {
+      if (!this.unsecuredPins.has(entry.key)) continue;
+      try {
+        await this.secrets.write(entry.key, entry.pin);
+        this.unsecuredPins.delete(entry.key);
+      } catch (error) {
+        console.debug(`${LOG}PIN устройства не перенесён: ${failureText(error)}`);
+      }
+    }
+  }
+
+  /** A legacy PIN not yet moved stays in the plain form it was found in, so it is never lost. */
   private writeList(): Promise<void> {
-    return this.storage.write(DEVICES_KEY, JSON.stringify(this.entries.map((d) => d.toJson())));
+    const stored = this.entries.map((d) => {
+      const json = d.toJson();
+      if (this.unsecuredPins.has(d.key) && d.pin !== '') json.pin = d.pin;
+      return json;
+    });
+    return this.storage.write(DEVICES_KEY, JSON.stringify(stored));
   }
 }

@@ -165,6 +165,77 @@ describe('DeviceStore', () => {
     expect(plain.getItem(DEVICES_KEY)).not.toContain('2468');
   });
 
+  it('keeps a legacy PIN the protected store still refuses in its plain form across later saves', async () => {
+    const { plain } = setup();
+    const refusing: ProtectedStore = {
+      read: async () => null,
+      write: async () => {
+        throw new Error('IndexedDB unavailable');
+      },
+      delete: async () => {},
+    };
+    plain.setItem(
+      DEVICES_KEY,
+      JSON.stringify([{ kind: 'ble', address: 'A', name: 'Сад', pin: '2468' }]),
+    );
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const store = new DeviceStore(new PrefsStorage(new WebPreferenceStore(plain)), refusing);
+    await store.load();
+    await store.upsert(demo);
+    const reread = new DeviceStore(new PrefsStorage(new WebPreferenceStore(plain)), refusing);
+    await reread.load();
+    expect(reread.devices.map((d) => [d.key, d.pin])).toEqual([
+      ['ble:A', '2468'],
+      ['demo:demo', ''],
+    ]);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [
+      'adding',
+      (s: DeviceStore) => s.upsert(new SavedDevice({ kind: 'usb', address: 'U', name: 'Кабель' })),
+      ['list'],
+    ],
+    ['renaming', (s: DeviceStore) => s.upsert(ble.copyWith({ name: 'Огород' })), ['list']],
+    [
+      'forgetting the PIN',
+      (s: DeviceStore) => s.upsert(ble.copyWith({ pin: '' })),
+      ['list', 'pin'],
+    ],
+    ['deleting', (s: DeviceStore) => s.remove(ble.key), ['list', 'pin']],
+  ] as const)(
+    'a refused write while %s keeps the list as it was and reaches the caller',
+    async (_, change, refusals) => {
+      for (const refuse of refusals) {
+        const { plain, secrets, store } = setup();
+        await store.upsert(demo);
+        await store.upsert(ble);
+        const storedBefore = plain.getItem(DEVICES_KEY);
+        const setItem = plain.setItem.bind(plain);
+        if (refuse === 'list') {
+          plain.setItem = () => {
+            throw new DOMException('quota', 'QuotaExceededError');
+          };
+        } else {
+          secrets.write = secrets.delete = async () => {
+            throw new Error('IndexedDB unavailable');
+          };
+        }
+        let notified = 0;
+        store.addListener(() => notified++);
+        await expect(change(store)).rejects.toThrow();
+        plain.setItem = setItem;
+        expect(store.devices.map((d) => [d.key, d.name, d.pin])).toEqual([
+          ['demo:demo', 'Демо', ''],
+          ['ble:AA:BB', 'Сад', '4321'],
+        ]);
+        expect(plain.getItem(DEVICES_KEY)).toBe(storedBefore);
+        expect(notified).toBe(2);
+      }
+    },
+  );
+
   it('writes entries with the exact key order, the adapter only when set', async () => {
     const { plain, store } = setup();
     await store.upsert(ble);

@@ -7,10 +7,13 @@ import {
   firstGraphemes,
   graphemeCount,
   limitLength,
+  listChoiceDialog,
+  noticeDialog,
   numberInputDialog,
   parseWholeNumber,
   pinDialog,
   textInputDialog,
+  twoButtonDialog,
 } from './dialogs';
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -65,6 +68,66 @@ describe('confirmDialog', () => {
     open((ui) => confirmDialog(ui, { ...options, destructive: true }));
     expect(button('Удалить')).toHaveClass('MuiButton-colorError');
     expect(button('Отмена')).not.toHaveClass('MuiButton-colorError');
+  });
+});
+
+describe('twoButtonDialog', () => {
+  const options = {
+    title: 'Изменения не сохранены',
+    message: 'Настройки воды ещё не отправлены на плату.',
+    yes: 'Выйти без сохранения',
+    no: 'Остаться',
+    filled: 'no',
+    yesKey: 'water-discard',
+    noKey: 'water-keep',
+  } as const;
+
+  it.each([
+    ['Выйти без сохранения', true],
+    ['Остаться', false],
+    ['Escape', undefined],
+  ] as const)('answers %s with %s, its own labels, the chosen one filled', async (how, answer) => {
+    const { result, user } = open((ui) => twoButtonDialog(ui, options));
+    expect(screen.getByTestId('water-keep')).toHaveClass('MuiButton-contained');
+    expect(screen.getByTestId('water-discard')).not.toHaveClass('MuiButton-contained');
+    if (how === 'Escape') await user.keyboard('{Escape}');
+    else await user.click(button(how));
+    await expect(result).resolves.toBe(answer);
+  });
+});
+
+describe('noticeDialog', () => {
+  it('shows its lines and closes with "Понятно"', async () => {
+    const message = 'Сначала уберите его отсюда:\n• зона «Газон»';
+    const { result, user } = open((ui) =>
+      noticeDialog(ui, { title: '«Клапан» используется', message, key: 'device-in-use' }),
+    );
+    expect(screen.getByTestId('device-in-use')).toBeInTheDocument();
+    expect(dialogText()).toContain(message);
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    await user.click(button('Понятно'));
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe('listChoiceDialog', () => {
+  const choices = [
+    { value: 'EET-2', title: 'Калининград (UTC+2)', subtitle: 'EET-2' },
+    { value: 'MSK-3', title: 'Москва (UTC+3)', subtitle: 'MSK-3', selected: true, key: 'tz-msk' },
+  ];
+
+  it('marks the current entry and closes with the tapped one', async () => {
+    const { result, user } = open((ui) => listChoiceDialog(ui, { title: 'Часовой пояс', choices }));
+    expect(screen.getByTestId('tz-msk')).toHaveClass('Mui-selected');
+    expect(screen.getAllByLabelText('выбрано')).toHaveLength(1);
+    await user.click(screen.getByText('Калининград (UTC+2)'));
+    await expect(result).resolves.toBe('EET-2');
+  });
+
+  it('gives nothing when dismissed', async () => {
+    const { result, user } = open((ui) => listChoiceDialog(ui, { title: 'Часовой пояс', choices }));
+    await user.keyboard('{Escape}');
+    await expect(result).resolves.toBeUndefined();
   });
 });
 

@@ -1,5 +1,9 @@
-/** The shared modal dialogs: confirmation, short name, whole number in a range, PIN. */
+/**
+ * The shared modal dialogs: confirmation, two answers of their own, a one-button notice, a choice
+ * from a list, short name, whole number in a range, PIN.
+ */
 
+import Check from '@mui/icons-material/Check';
 import PinOutlined from '@mui/icons-material/PinOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
@@ -13,6 +17,10 @@ import {
   DialogTitle,
   IconButton,
   InputAdornment,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
   TextField,
   Tooltip,
 } from '@mui/material';
@@ -153,6 +161,121 @@ export async function confirmDialog(
     </DialogFrame>
   ));
   return result === true;
+}
+
+export interface TwoButtonDialogOptions {
+  readonly title: string;
+  readonly message: string;
+  /** Label of the button that answers yes. */
+  readonly yes: string;
+  /** Label of the button that answers no. */
+  readonly no: string;
+  /** Which of the two is the filled button; the other is a text button. */
+  readonly filled: 'yes' | 'no';
+  /** Stable keys of the two buttons. */
+  readonly yesKey?: string;
+  readonly noKey?: string;
+}
+
+/** Asks a question with two answers of its own: true for yes, false for no, undefined when dismissed. */
+export function twoButtonDialog(
+  ui: Pick<Ui, 'overlay'>,
+  options: TwoButtonDialogOptions,
+): Promise<boolean | undefined> {
+  const { title, message, yes, no, filled, yesKey, noKey } = options;
+  return ui.overlay.show<boolean>((props) => (
+    <DialogFrame props={props}>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button
+          data-testid={yesKey}
+          variant={filled === 'yes' ? 'contained' : 'text'}
+          onClick={() => props.close(true)}
+        >
+          {yes}
+        </Button>
+        <Button
+          data-testid={noKey}
+          variant={filled === 'no' ? 'contained' : 'text'}
+          onClick={() => props.close(false)}
+        >
+          {no}
+        </Button>
+      </DialogActions>
+    </DialogFrame>
+  ));
+}
+
+export interface NoticeDialogOptions {
+  readonly title: string;
+  readonly message: string;
+  /** Stable key of the dialog. */
+  readonly key?: string;
+}
+
+/** Tells something with one button, "Понятно"; resolves once the dialog is closed either way. */
+export async function noticeDialog(
+  ui: Pick<Ui, 'overlay'>,
+  { title, message, key }: NoticeDialogOptions,
+): Promise<void> {
+  await ui.overlay.show<true>((props) => (
+    <DialogFrame props={props}>
+      <Box data-testid={key} sx={{ display: 'contents' }}>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => props.close(true)}>Понятно</Button>
+        </DialogActions>
+      </Box>
+    </DialogFrame>
+  ));
+}
+
+/** One entry of a list-choice dialog. */
+export interface ListChoice<T> {
+  readonly value: T;
+  readonly title: string;
+  readonly subtitle?: string | null;
+  /** Marked with a check (the current choice). */
+  readonly selected?: boolean;
+  /** Stable key of the entry. */
+  readonly key?: string;
+}
+
+/** Offers a list to choose from: the tapped entry's value, undefined when dismissed. */
+export function listChoiceDialog<T>(
+  ui: Pick<Ui, 'overlay'>,
+  { title, choices }: { readonly title: string; readonly choices: readonly ListChoice<T>[] },
+): Promise<T | undefined> {
+  return ui.overlay.show<T>((props) => (
+    <DialogFrame props={props}>
+      <DialogTitle>{title}</DialogTitle>
+      <List sx={{ pt: 0, pb: 2, overflowY: 'auto' }}>
+        {choices.map((choice, i) => (
+          <ListItemButton
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the dialog is open
+            key={i}
+            data-testid={choice.key}
+            selected={choice.selected ?? false}
+            onClick={() => props.close(choice.value)}
+            sx={{ px: 3 }}
+          >
+            <ListItemText primary={choice.title} secondary={choice.subtitle ?? null} />
+            {choice.selected ? (
+              <ListItemIcon sx={{ minWidth: 0, ml: 2, color: 'primary.main' }}>
+                <Check aria-label="выбрано" />
+              </ListItemIcon>
+            ) : null}
+          </ListItemButton>
+        ))}
+      </List>
+    </DialogFrame>
+  ));
 }
 
 export interface TextInputDialogOptions {

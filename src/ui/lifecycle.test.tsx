@@ -26,6 +26,20 @@ describe('app lifecycle', () => {
     expect(seen).toEqual(['hidden', 'resumed']);
   });
 
+  it('takes a page leaving for hidden and its return for resumed', () => {
+    const seen: AppLifecycleState[] = [];
+    const stop = listenAppLifecycle((s) => seen.push(s));
+    window.dispatchEvent(new Event('pagehide'));
+    // The browser may report the visibility change as well; it is the same change.
+    setVisibility('hidden');
+    setVisibility('visible');
+    window.dispatchEvent(new Event('pageshow'));
+    window.dispatchEvent(new Event('pagehide'));
+    window.dispatchEvent(new Event('pageshow'));
+    stop();
+    expect(seen).toEqual(['hidden', 'resumed', 'hidden', 'resumed']);
+  });
+
   it('follows a component while it is mounted and calls its latest listener', () => {
     const first = vi.fn();
     const second = vi.fn();

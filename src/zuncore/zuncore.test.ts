@@ -263,6 +263,22 @@ describe('calls through memory', () => {
     expect(lib.calls.zcc_used_by?.[0]?.[1]).toBe(3);
   });
 
+  it('hands the status answer over in place and keeps one copy of the image', () => {
+    const lib = library({ watch: ['zcc_status_to_json'] });
+    const core = new ZunCore(lib.exports);
+    const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+    const first = core.statusToJsonBytes('AAAA', 'Z1', text);
+    expect(first).toBe(core.statusToJson('AAAA', 'Z1'));
+    expect(core.statusToJsonBytes('AAAA', 'Z1', text)).toBe(first);
+    // The same image's text stays at one address, and only it outlives the calls.
+    const images = lib.calls.zcc_status_to_json!.map((args) => Number(args[0]));
+    expect(images[0]).toBe(images[2]);
+    expect(textAt(lib, images[0]!)).toBe('AAAA');
+    expect([...lib.outstanding]).toEqual([images[0]]);
+    core.statusToJsonBytes('AAAB', 'Z1', text);
+    expect([...lib.outstanding].map((address) => textAt(lib, address))).toEqual(['AAAB']);
+  });
+
   it('gives the CRC as an unsigned number', () => {
     const core = new ZunCore(library({}).exports);
     // CRC-32 of "123456789"

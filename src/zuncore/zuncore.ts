@@ -109,13 +109,32 @@ class NativeMemory {
 
   /** Copies a NUL-terminated UTF-8 text out of the library, which keeps ownership of it. */
   readText(address: number): string {
+    return decoder.decode(this.textBytes(address).slice());
+  }
+
+  /**
+   * The bytes of a NUL-terminated text in place, without the NUL: valid until the next call into
+   * the library, which owns them.
+   */
+  textBytes(address: number): Uint8Array {
     if (!Number.isInteger(address) || address <= nullPointer) {
       throw new Error('native text: null pointer');
     }
     const bytes = this.bytes();
     const end = bytes.indexOf(0, address);
     if (end < 0) throw new Error('native text: no terminating NUL');
-    return decoder.decode(bytes.slice(address, end));
+    return bytes.subarray(address, end);
+  }
+
+  /** A NUL-terminated UTF-8 copy of the text, encoded straight into a new allocation. */
+  placeText(value: string): number {
+    // UTF-8 takes at most three bytes per UTF-16 unit.
+    const capacity = value.length * 3 + 1;
+    const address = this.alloc(capacity);
+    const bytes = this.bytes();
+    const { written } = encoder.encodeInto(value, bytes.subarray(address, address + capacity - 1));
+    bytes[address + written] = 0;
+    return address;
   }
 
   copyOut(address: number, length: number): Uint8Array {
@@ -139,11 +158,8 @@ class CallScope {
   }
 
   text(value: string): number {
-    const encoded = encoder.encode(value);
-    const address = this.alloc(encoded.length + 1);
-    const bytes = this.memory.bytes();
-    bytes.set(encoded, address);
-    bytes[address + encoded.length] = 0;
+    const address = this.memory.placeText(value);
+    this.owned.push(address);
     return address;
   }
 
@@ -345,6 +361,7 @@ export class ZunHost {
 export class ZunCore {
   readonly host: ZunHost;
   private readonly memory: NativeMemory;
+  private keptImage: { text: string; address: number } | null = null;
   private readonly fn: Readonly<Record<CoreSymbol, ZunFunction>>;
 
   /** Looks up every symbol in table order; the first one missing throws. */
@@ -422,7 +439,35 @@ export class ZunCore {
   }
 
   statusToJson(cfgB64: string, status: string): string {
-    return this.text('zcc_status_to_json', cfgB64, status);
+    return this.statusToJsonBytes(cfgB64, status, (answer) => decoder.decode(answer));
+  }
+
+  /**
+   * The same answer as UTF-8 bytes, handed to `read` in place (no copy, no decoding): the view
+   * is valid only while `read` runs.
+   */
+  statusToJsonBytes<T>(cfgB64: string, status: string, read: (answer: Uint8Array) => T): T {
+    return scoped(this.memory, (scope) => {
+      const result = this.fn.zcc_status_to_json(this.image(cfgB64), scope.text(status));
+      const answer = this.memory.textBytes(Number(result));
+      // A shared memory's views are refused by some readers (TextDecoder): those get a copy.
+      return read(answer.buffer instanceof ArrayBuffer ? answer : answer.slice());
+    });
+  }
+
+  /**
+   * The configuration image's text in the library's memory. Every status of a board comes with
+   * the same image, so its last copy stays until another image is passed; the library only
+   * reads it.
+   */
+  private image(cfgB64: string): number {
+    const kept = this.keptImage;
+    if (kept !== null && kept.text === cfgB64) return kept.address;
+    if (kept !== null) this.memory.free(kept.address);
+    this.keptImage = null;
+    const address = this.memory.placeText(cfgB64);
+    this.keptImage = { text: cfgB64, address };
+    return address;
   }
 
   /** CRC-32 of the bytes the base64 text encodes. */

@@ -204,3 +204,20 @@ export function controllerSuite(): ControllerSuite {
     track,
   };
 }
+
+/**
+ * Shows `controller` to the views with some of its read-only members replaced, for states the demo
+ * board cannot reach (another board table, a device limit, records that miss a user of a device).
+ * The controller's own state is unchanged; only these reads answer differently.
+ */
+export function pretend<C extends DeviceController>(
+  controller: C,
+  fields: Partial<
+    Pick<DeviceController, 'board' | 'info' | 'maxDevices' | 'canAddDevice' | 'deviceUsage'>
+  >,
+): C {
+  for (const [key, value] of Object.entries(fields)) {
+    Object.defineProperty(controller, key, { value, configurable: true });
+  }
+  return controller;
+}

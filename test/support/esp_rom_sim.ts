@@ -10,19 +10,28 @@
  *   other line is released, so both asserted (as an OS does on open) changes nothing. When EN
  *   rises the chip samples IO0 after a short RC delay: low enters the ROM loader, high boots the
  *   application. `wiring: 'none'` ignores the lines; `pressBootAndReset()` is the user's hands.
- * - Boot messages at 115200 baud in both modes, SLIP both ways, replies
- *   [01, op, len, value, data..., status, error], the register file (chip magic, eFuse words,
- *   the RTC calibration, the SPI1 controller answering a JEDEC read), and the commands SYNC,
- *   READ_REG, WRITE_REG, SPI_ATTACH, SPI_SET_PARAMS, CHANGE_BAUDRATE, FLASH_BEGIN,
- *   FLASH_DEFL_BEGIN, FLASH_DEFL_DATA, SPI_FLASH_MD5 with their checks and error codes; any other
+ * - Boot messages at 115200 baud in both modes, SLIP both ways, and the ROM's replies
+ *   [01, op, len, value, data..., status, error, 0, 0]: four status bytes of which the last two
+ *   are always zero (`statusBytes: 2` gives the two-byte form of other loaders). SYNC answers
+ *   with the value 0x20120707, as the ROM does (a loader running from RAM answers 0).
+ * - The register file: chip magic, eFuse words, the RTC calibration, the UART clock divider
+ *   (crystal / rate in 1/16 steps: about 347 for a 40 MHz crystal at 115200, following every
+ *   baud change), the SPI1 controller answering a JEDEC read.
+ * - The commands SYNC, READ_REG, WRITE_REG, SPI_ATTACH, SPI_SET_PARAMS, CHANGE_BAUDRATE,
+ *   FLASH_BEGIN, FLASH_DEFL_BEGIN, FLASH_DEFL_DATA, SPI_FLASH_MD5 with their checks, answered
+ *   with the ROM's error codes: 0x05 for a malformed request or bad parameters, 0x06 for a
+ *   request that cannot be carried out, 0x07 checksum, 0x08 flash write, 0x0B inflate. Any other
  *   command gets status 1, error 5 (GET_SECURITY_INFO only for chips that have it).
  * - CHANGE_BAUDRATE sets the UART from the value told, scaled by the chip's own clock error, so
  *   a host that skips the clock correction lands off-rate; above `maxReliableBaud` the line
  *   garbles. The fake port turns any rate mismatch into garbage both ways.
- * - A NOR flash: erase sets sectors to 0xFF, programming only clears bits.
+ * - A NOR flash: erase sets sectors to 0xFF, programming only clears bits. Its timings are the
+ *   typical figures of a 32 Mbit SPI NOR flash data sheet: 4 KB sector erase 45 ms, 64 KB block
+ *   erase 150 ms, 256-byte page program 0.4 ms (its worst-case figures are 400 ms, 2 s and 3 ms).
+ *   An erase takes whole aligned 64 KB blocks where the region covers them, sectors elsewhere.
  * - Time: the fake port times bytes at the line rate; here each request waits `latencyMs` (the
- *   adapter's USB latency) before the ROM sees it, takes its processing time (erase per sector,
- *   program and inflate per byte, MD5 per byte), and its reply waits `latencyMs` again.
+ *   adapter's USB latency) before the ROM sees it, takes its processing time (erase, program per
+ *   inflated page, MD5 per byte), and its reply waits `latencyMs` again.
  * - Faults on demand: `silent`, `rxBroken`, `dropReplies`, `corruptNextRequest`,
  *   `corruptNextReply`, `stuckByte`, `glitchNextBlock`, `onCommand` (to unplug at an exact step).
  */
@@ -89,6 +98,8 @@ class SlipReader {
 
 export const SimReg = {
   magic: 0x40001000,
+  /** UART0 clock divider: integer part in bits 0..19, sixteenths in bits 20..23. */
+  uartClockDivider: 0x3ff40014,
   efuseBase: 0x3ff5a000,
   apbDate: 0x3ff6607c,
   rtcCal: 0x3ff5f06c,
@@ -100,6 +111,8 @@ export const SimReg = {
 } as const;
 
 export const ESP32_CHIP_MAGIC = 0x00f01d83;
+/** The value in the ROM's SYNC replies. */
+export const ROM_SYNC_VALUE = 0x20120707;
 
 export interface Esp32FuseOptions {
   mac?: readonly number[];
@@ -182,11 +195,16 @@ export interface EspRomSimOptions {
   maxReliableBaud?: number;
   /** A resent FLASH_DEFL_DATA block that was already applied: acknowledge it, or refuse it. */
   duplicateBlock?: 'ack' | 'reject';
+  /** Status bytes after each reply's data: 4 as the ROM sends them, 2 as other loaders do. */
+  statusBytes?: 2 | 4;
   latencyMs?: number;
   commandMs?: number;
-  eraseMsPerSector?: number;
-  /** Inflate and program time per flash byte. */
-  programUsPerByte?: number;
+  /** 4 KB sector erase. */
+  sectorEraseMs?: number;
+  /** 64 KB block erase. */
+  blockEraseMs?: number;
+  /** Programming one 256-byte page (inflating it included). */
+  pageProgramMs?: number;
   md5UsPerByte?: number;
   /** Delay from EN rising to the strapping pins being sampled. */
   strapDelayMs?: number;
@@ -234,15 +252,19 @@ const DOWNLOAD_BANNER =
 const NORMAL_BANNER =
   'ets Jun  8 2016 00:22:57\r\n\r\nrst:0x1 (POWERON_RESET),boot:0x13 (SPI_FAST_FLASH_BOOT)\r\nconfigsip: 0, SPIWP:0xee\r\nmode:DIO, clock div:2\r\nentry 0x400805f0\r\n';
 
-/** Errors the ROM reports in its replies. */
+/** Errors the ROM reports in its replies (its own table starts at 5). */
 const E = {
-  badParam: 0x01,
-  badFormat: 0x05,
+  /** The request is malformed or its parameters are invalid. */
+  invalid: 0x05,
+  /** The request is well formed but cannot be carried out. */
   failed: 0x06,
   checksum: 0x07,
   flashWrite: 0x08,
   deflate: 0x0b,
 } as const;
+
+const SECTORS_PER_BLOCK = 16;
+const PAGE = 256;
 
 class RomError {
   constructor(readonly error: number) {}
@@ -310,10 +332,12 @@ export class EspRomSim implements SimulatedDevice {
       syncsIgnored: options.syncsIgnored ?? 1,
       maxReliableBaud: options.maxReliableBaud ?? 921600,
       duplicateBlock: options.duplicateBlock ?? 'ack',
+      statusBytes: options.statusBytes ?? 4,
       latencyMs: options.latencyMs ?? 0,
       commandMs: options.commandMs ?? 0.05,
-      eraseMsPerSector: options.eraseMsPerSector ?? 4,
-      programUsPerByte: options.programUsPerByte ?? 1.5,
+      sectorEraseMs: options.sectorEraseMs ?? 45,
+      blockEraseMs: options.blockEraseMs ?? 150,
+      pageProgramMs: options.pageProgramMs ?? 0.4,
       md5UsPerByte: options.md5UsPerByte ?? 0.3,
       strapDelayMs: options.strapDelayMs ?? 2,
     };
@@ -574,17 +598,18 @@ export class EspRomSim implements SimulatedDevice {
     let status = 0;
     let error = 0;
     try {
-      if (length !== data.length) throw new RomError(E.badFormat);
+      if (length !== data.length) throw new RomError(E.invalid);
       const word = (i: number) => {
-        if (data.length < i * 4 + 4) throw new RomError(E.badFormat);
+        if (data.length < i * 4 + 4) throw new RomError(E.invalid);
         return view.getUint32(8 + i * 4, true);
       };
       switch (op) {
         case 0x08: {
           const expected = [0x07, 0x07, 0x12, 0x20, ...new Array<number>(32).fill(0x55)];
           if (data.length !== 36 || expected.some((b, i) => data[i] !== b)) {
-            throw new RomError(E.badFormat);
+            throw new RomError(E.invalid);
           }
+          value = ROM_SYNC_VALUE;
           replies = this.opts.syncReplies;
           break;
         }
@@ -604,7 +629,7 @@ export class EspRomSim implements SimulatedDevice {
           break;
         case 0x0b: {
           if (word(2) !== 0x10000 || word(3) !== SECTOR || word(4) !== 256) {
-            throw new RomError(E.badParam);
+            throw new RomError(E.invalid);
           }
           break;
         }
@@ -618,7 +643,7 @@ export class EspRomSim implements SimulatedDevice {
         case 0x02: {
           const [size, blocks, blockSize, offset] = [word(0), word(1), word(2), word(3)];
           this.requireAttached();
-          if (blocks * blockSize < size) throw new RomError(E.badParam);
+          if (blocks * blockSize < size) throw new RomError(E.invalid);
           workMs = this.erase(offset, size);
           this.deflate = null;
           break;
@@ -626,7 +651,7 @@ export class EspRomSim implements SimulatedDevice {
         case 0x10: {
           this.requireAttached();
           const [size, blocks, blockSize, offset] = [word(0), word(1), word(2), word(3)];
-          if (blockSize !== 1024 || blocks === 0) throw new RomError(E.badParam);
+          if (blockSize !== 1024 || blocks === 0) throw new RomError(E.invalid);
           workMs = this.erase(offset, size);
           this.lastAppliedSeq = null;
           this.deflate = this.startDeflate(offset, size, blocks);
@@ -638,18 +663,18 @@ export class EspRomSim implements SimulatedDevice {
         case 0x13: {
           this.requireAttached();
           const [offset, size] = [word(0), word(1)];
-          if (offset + size > this.flash.length) throw new RomError(E.badParam);
+          if (offset + size > this.flash.length) throw new RomError(E.invalid);
           body = new TextEncoder().encode(bytesToHex(md5(this.read(offset, size))));
           workMs = (size * this.opts.md5UsPerByte) / 1000;
           break;
         }
         case 0x14:
-          if (this.opts.securityChipId === null) throw new RomError(E.badFormat);
+          if (this.opts.securityChipId === null) throw new RomError(E.invalid);
           body = new Uint8Array(20);
           new DataView(body.buffer).setUint32(12, this.opts.securityChipId, true);
           break;
         default:
-          throw new RomError(E.badFormat);
+          throw new RomError(E.invalid);
       }
     } catch (failure) {
       if (!(failure instanceof RomError)) throw failure;
@@ -671,8 +696,9 @@ export class EspRomSim implements SimulatedDevice {
     command.status = status;
     command.workMs = workMs;
     if (status !== 0) command.error = error;
-    // An override is the whole data field; the ROM's own replies append the status bytes.
-    const tail = override ? 0 : 2;
+    // An override is the whole data field; the ROM's own replies append the status bytes
+    // (status, error, and in the ROM's form two zero bytes).
+    const tail = override ? 0 : this.opts.statusBytes;
     const packet = new Uint8Array(8 + body.length + tail);
     const out = new DataView(packet.buffer);
     packet[0] = 0x01;
@@ -703,6 +729,7 @@ export class EspRomSim implements SimulatedDevice {
   }
 
   private readReg(address: number): number {
+    if (address === SimReg.uartClockDivider) return this.uartDivider();
     if (address === SimReg.spiCmd) {
       if (this.spiBusy > 0) {
         this.spiBusy--;
@@ -733,19 +760,42 @@ export class EspRomSim implements SimulatedDevice {
     }
   }
 
+  /**
+   * The crystal the UART runs from. The ROM takes it for exactly 40 or 26 MHz; the clock
+   * estimate from the calibration registers is what sets the two apart.
+   */
+  private get crystalHz(): number {
+    return this.opts.clockEstimateHz > 33_000_000 ? 40_000_000 : 26_000_000;
+  }
+
   private setUart(told: number): void {
-    const estimate = this.opts.clockEstimateHz;
-    const nominal = estimate > 33_000_000 ? 40_000_000 : 26_000_000;
-    this.uartBaud = (told * nominal) / estimate;
+    this.uartBaud = (told * this.crystalHz) / this.opts.clockEstimateHz;
     this.garbledUart = this.uartBaud > this.opts.maxReliableBaud;
   }
 
+  /** UART_CLKDIV as the hardware holds it: crystal / rate, rounded to sixteenths. */
+  private uartDivider(): number {
+    const sixteenths = Math.round((this.crystalHz / this.uartBaud) * 16);
+    return ((sixteenths >> 4) & 0xfffff) | ((sixteenths & 0xf) << 20);
+  }
+
+  /** Erases whole aligned 64 KB blocks where the region covers them, 4 KB sectors elsewhere. */
   private erase(offset: number, size: number): number {
-    const start = Math.floor(offset / SECTOR) * SECTOR;
-    const end = Math.ceil((offset + size) / SECTOR) * SECTOR;
-    if (end > this.flash.length) throw new RomError(E.badParam);
-    this.flash.fill(0xff, start, end);
-    return ((end - start) / SECTOR) * this.opts.eraseMsPerSector;
+    const first = Math.floor(offset / SECTOR);
+    const end = Math.ceil((offset + size) / SECTOR);
+    if (end * SECTOR > this.flash.length) throw new RomError(E.invalid);
+    this.flash.fill(0xff, first * SECTOR, end * SECTOR);
+    let ms = 0;
+    for (let sector = first; sector < end; ) {
+      if (sector % SECTORS_PER_BLOCK === 0 && sector + SECTORS_PER_BLOCK <= end) {
+        ms += this.opts.blockEraseMs;
+        sector += SECTORS_PER_BLOCK;
+      } else {
+        ms += this.opts.sectorEraseMs;
+        sector++;
+      }
+    }
+    return ms;
   }
 
   private startDeflate(offset: number, size: number, blocks: number): DeflateWrite {
@@ -772,13 +822,13 @@ export class EspRomSim implements SimulatedDevice {
     const write = this.deflate;
     if (write === null) throw new RomError(E.failed);
     const block = data.subarray(16);
-    if (block.length !== length) throw new RomError(E.badFormat);
+    if (block.length !== length) throw new RomError(E.invalid);
     let sum = 0xef;
     for (const b of block) sum ^= b;
     if (sum !== chk) throw new RomError(E.checksum);
     if (seq !== write.nextSeq) {
       if (seq === this.lastAppliedSeq && this.opts.duplicateBlock === 'ack') return 0;
-      throw new RomError(E.badParam);
+      throw new RomError(E.invalid);
     }
     const before = write.position;
     try {
@@ -795,7 +845,7 @@ export class EspRomSim implements SimulatedDevice {
       const at = write.offset + before;
       this.flash[at] = (this.flash[at] ?? 0) & 0x0f;
     }
-    return (inflated * this.opts.programUsPerByte) / 1000;
+    return (inflated / PAGE) * this.opts.pageProgramMs;
   }
 
   /** NOR programming: bits only go from 1 to 0. */

@@ -18,9 +18,12 @@
  *   const port = serial.plugIn(new FakeSerialPort({ vendorId: 0x1a86, productId: 0x7523,
  *                                                   device: new MyBoard() }));
  *
- * - Bytes travel at the line rate, 10 bits per byte (8N1), in both directions. A host write
- *   completes when its last byte has left; the device gets the chunk then. Bytes the device sends
- *   reach the host in packets of up to 64 bytes, each when its last byte has arrived.
+ * - Bytes travel at the line rate, 10 bits per byte (8N1), in both directions, timed exactly in
+ *   fractional milliseconds (a 3-byte frame at 115200 takes 0.26 ms) on a clock that has them
+ *   (the benchmarks' virtual time); whole-millisecond timers deliver on the next whole ms, never
+ *   earlier. A host write completes when its last byte has left; the device gets the chunk then.
+ *   Bytes the device sends reach the host in packets of up to 64 bytes, each when its last byte
+ *   has arrived.
  * - When the port's rate and the device's `baudRate` differ, bytes turn into garbage both ways
  *   (same count, scrambled values).
  * - Opening asserts DTR and RTS (as a desktop OS does) and closing drops them, unless the port is
@@ -108,6 +111,14 @@ export interface SerialLogEntry {
 
 const bitsPerByte = 10;
 const packetSize = 64;
+
+/** Floating-point slack when comparing a due time with the clock, in ms. */
+const tolerance = 1e-6;
+
+/** A timed event; its timer may be replaced while it waits. */
+interface Cancellable {
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
 
 function lost(): DOMException {
   return new DOMException('The device has been lost.', 'NetworkError');
@@ -427,6 +438,13 @@ export class FakeSerialPort extends EventTarget {
     this.serialRef?.record({ t: this.now(), port: this.label, ...entry });
   }
 
+  /** Runs `fn` at fake time `at`. */
+  private at(at: number, fn: () => void): Cancellable {
+    const serial = this.serialRef;
+    if (serial !== null) return serial.at(at, fn);
+    return { timer: setTimeout(fn, 0) };
+  }
+
   private fire(type: 'connect' | 'disconnect'): void {
     const own = new Event(type);
     this.dispatchEvent(own);
@@ -488,21 +506,18 @@ export class FakeSerialPort extends EventTarget {
     const received = garbled ? garble(bytes, this.noise) : bytes;
     return new Promise((resolve, reject) => {
       const fail = (error: unknown) => {
-        clearTimeout(timer);
+        clearTimeout(delivery.timer);
         reject(error);
       };
-      const timer = setTimeout(
-        () => {
-          this.inFlight.delete(fail);
-          if (this.session !== session || this.fatal || this.openBaud === null) {
-            reject(lost());
-            return;
-          }
-          if (this.wire !== null) this.deviceRef?.onBytes(received);
-          resolve();
-        },
-        Math.max(0, Math.round(end - this.now())),
-      );
+      const delivery = this.at(end, () => {
+        this.inFlight.delete(fail);
+        if (this.session !== session || this.fatal || this.openBaud === null) {
+          reject(lost());
+          return;
+        }
+        if (this.wire !== null) this.deviceRef?.onBytes(received);
+        resolve();
+      });
       this.inFlight.add(fail);
     });
   }
@@ -521,19 +536,16 @@ export class FakeSerialPort extends EventTarget {
       const packet = bytes.subarray(offset, offset + packetSize);
       at += this.lineTime(packet.length);
       const delivered = garbled ? garble(packet, this.noise) : packet;
-      setTimeout(
-        () => {
-          if (this.session !== session || this.fatal || this.openBaud === null) {
-            this.log({ type: 'dropped', bytes: packet });
-            return;
-          }
-          this.log({ type: 'receive', bytes: delivered, ...(garbled ? { garbled } : {}) });
-          // A port whose reader was cancelled and not read again buffers in a fresh stream.
-          this.rx ??= this.makeReadable();
-          this.rx.controller.enqueue(delivered);
-        },
-        Math.max(0, Math.round(at - this.now())),
-      );
+      this.at(at, () => {
+        if (this.session !== session || this.fatal || this.openBaud === null) {
+          this.log({ type: 'dropped', bytes: packet });
+          return;
+        }
+        this.log({ type: 'receive', bytes: delivered, ...(garbled ? { garbled } : {}) });
+        // A port whose reader was cancelled and not read again buffers in a fresh stream.
+        this.rx ??= this.makeReadable();
+        this.rx.controller.enqueue(delivered);
+      });
     }
     this.rxFreeAt = at;
   }
@@ -557,10 +569,34 @@ export class FakeSerial extends EventTarget {
   private readonly portsList: FakeSerialPort[] = [];
   private readonly logListeners = new Set<(entry: SerialLogEntry) => void>();
   private readonly start = Date.now();
+  /** The host's timers were seen to fire on whole milliseconds only. */
+  private wholeMsTimers = false;
 
-  /** Virtual ms since creation. */
+  /** Virtual ms since creation; fractional where the host's clock is. */
   now(): number {
     return Date.now() - this.start;
+  }
+
+  /**
+   * Runs `fn` at fake time `at` (fractional ms), never before it. A host whose timers fire on
+   * whole milliseconds truncates a fractional delay; once one fired early, delays are rounded up.
+   */
+  at(at: number, fn: () => void): Cancellable {
+    const handle: Cancellable = { timer: undefined };
+    const delay = () => {
+      const ms = Math.max(0, at - this.now());
+      return this.wholeMsTimers ? Math.ceil(ms - tolerance) : ms;
+    };
+    const check = () => {
+      if (at - this.now() <= tolerance) {
+        fn();
+        return;
+      }
+      this.wholeMsTimers = true;
+      handle.timer = setTimeout(check, delay());
+    };
+    handle.timer = setTimeout(check, delay());
+    return handle;
   }
 
   // ---- Serial surface ----

@@ -69,39 +69,38 @@ export interface AvrBoardProfile {
 
 const ch340 = { vendorId: 0x1a86, productId: 0x7523 };
 
+/** Uno as it ships: optiboot 4.4 at 115200 on the board's own USB chip. */
+const unoOptiboot = {
+  label: 'Uno, optiboot 4.4 @115200',
+  protocol: 'stk500v1',
+  baud: 115200,
+  signature: [0x1e, 0x95, 0x0f],
+  flashBytes: 32768,
+  pageBytes: 128,
+  bootloaderBytes: 512,
+  parameters: { 129: 4, 130: 4 },
+  otherParameter: 3,
+  badEop: 'exit',
+  windowMs: 1000,
+  // Optiboot erases while the page arrives; only the write is left after CRC_EOP.
+  pageWriteMs: 5,
+  usb: { vendorId: 0x2341, productId: 0x0043 },
+} as const satisfies AvrBoardProfile;
+
 /** The boards the flasher meets. */
 export const avrProfiles = {
-  /** Uno: optiboot 8.0 at 115200 on the board's own USB chip. */
-  unoOptiboot: {
-    label: 'Uno, optiboot @115200',
-    protocol: 'stk500v1',
-    baud: 115200,
-    signature: [0x1e, 0x95, 0x0f],
-    flashBytes: 32768,
-    pageBytes: 128,
-    bootloaderBytes: 512,
+  unoOptiboot,
+  /** An Uno whose bootloader was renewed to optiboot 8.0. */
+  unoOptiboot8: {
+    ...unoOptiboot,
+    label: 'Uno, optiboot 8.0 @115200',
     parameters: { 129: 8, 130: 0 },
-    otherParameter: 3,
-    badEop: 'exit',
-    windowMs: 1000,
-    // Optiboot erases while the page arrives; only the write is left after CRC_EOP.
-    pageWriteMs: 5,
-    usb: { vendorId: 0x2341, productId: 0x0043 },
   },
   /** Nano with optiboot (the newer Nanos) behind a CH340. */
   nanoOptiboot: {
+    ...unoOptiboot,
     label: 'Nano, optiboot @115200',
-    protocol: 'stk500v1',
-    baud: 115200,
-    signature: [0x1e, 0x95, 0x0f],
-    flashBytes: 32768,
-    pageBytes: 128,
-    bootloaderBytes: 512,
     parameters: { 129: 8, 130: 0 },
-    otherParameter: 3,
-    badEop: 'exit',
-    windowMs: 1000,
-    pageWriteMs: 5,
     usb: ch340,
   },
   /** Nano with the older ATmegaBOOT at 57600. */

@@ -1,9 +1,11 @@
 /** Renders views the way the app does: under a built theme, with an overlay and a snack-bar host. */
 
 import { ThemeProvider } from '@mui/material';
-import { render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, render } from '@testing-library/react';
+import { type ReactNode, StrictMode } from 'react';
+import { vi } from 'vitest';
 import { type Ui, UiScope, useUi } from '../../src/ui/app_shell';
+import { type NavigatorState, NavigatorView } from '../../src/ui/navigator';
 import { OverlayController } from '../../src/ui/overlay';
 import { SnackbarController } from '../../src/ui/snackbar';
 import { type Brightness, buildTheme } from '../../src/ui/theme';
@@ -17,6 +19,10 @@ export interface UiHarnessOptions {
   /** Without a snack-bar host, as a view shown outside the app. */
   readonly snackbar?: boolean;
   readonly brightness?: Brightness;
+  /** Renders this navigator's pages (over `node` as the home page), as the app does. */
+  readonly navigator?: NavigatorState;
+  /** Under StrictMode, which mounts, unmounts and mounts again, as the development build does. */
+  readonly strict?: boolean;
 }
 
 /** Renders `node` in a shell; `ui` is the handle a view in it would get from `useUi`. */
@@ -28,14 +34,17 @@ export function renderWithUi(node: ReactNode = null, options: UiHarnessOptions =
   const onUi = (ui: Ui) => {
     captured.ui = ui;
   };
-  const view = (child: ReactNode) => (
+  const navigator = options.navigator ?? null;
+  const shell = (child: ReactNode) => (
     <ThemeProvider theme={theme}>
-      <UiScope overlay={overlay} snackbar={snackbar}>
+      <UiScope overlay={overlay} snackbar={snackbar} navigator={navigator}>
         <Probe onUi={onUi} />
-        {child}
+        {navigator ? <NavigatorView navigator={navigator} home={child} /> : child}
       </UiScope>
     </ThemeProvider>
   );
+  const view = (child: ReactNode) =>
+    options.strict ? <StrictMode>{shell(child)}</StrictMode> : shell(child);
   const result = render(view(node));
   if (!captured.ui) throw new Error('the shell did not render');
   return {
@@ -46,4 +55,11 @@ export function renderWithUi(node: ReactNode = null, options: UiHarnessOptions =
     theme,
     rerenderWith: (child: ReactNode) => result.rerender(view(child)),
   };
+}
+
+/** Runs fake time inside `act`, so every render it causes is done when it returns. */
+export async function advanceInAct(ms = 500): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 }

@@ -79,7 +79,8 @@ async function packageFor(board: ArduinoBoard, programSize: number) {
 
 describe('detection', () => {
   it.each([
-    ['unoOptiboot', 'stk500v1@115200', 'ATmega328P', 'Загрузчик optiboot 8.0', 512, 1],
+    ['unoOptiboot', 'stk500v1@115200', 'ATmega328P', 'Загрузчик optiboot 4.4', 512, 1],
+    ['unoOptiboot8', 'stk500v1@115200', 'ATmega328P', 'Загрузчик optiboot 8.0', 512, 1],
     ['nanoOptiboot', 'stk500v1@115200', 'ATmega328P', 'Загрузчик optiboot 8.0', 512, 1],
     [
       'nanoOldBootloader',
@@ -183,7 +184,7 @@ describe('detection', () => {
       profile: { signature: [0x1e, 0x95, 0x16] },
     });
     expect(unknown.flasher.target?.chip).toBeNull();
-    expect(unknown.lines.at(-1)).toBe('avr: 1E 95 16, Загрузчик optiboot 8.0 @115200');
+    expect(unknown.lines.at(-1)).toBe('avr: 1E 95 16, Загрузчик optiboot 4.4 @115200');
 
     const refused = await detected(avrProfiles.oldBootloader19200);
     expect(refused.flasher.target?.chip?.supported).toBe(false);

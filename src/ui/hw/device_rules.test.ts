@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Rig } from '../../../test/support/controller_rig';
+import { pretend, type Rig } from '../../../test/support/controller_rig';
 import {
   addDevice,
   deviceRecord,
@@ -96,10 +96,10 @@ describe('freshDevice', () => {
         }),
       ],
     });
-    c.board = cautionOnly;
+    pretend(c, { board: cautionOnly });
     expect(suggestPin(c, 'pump')).toBe(-1);
     expect(hwFormError(freshDevice(c, 'pump'), c)).toBe('Выберите вывод платы');
-    c.board = null;
+    pretend(c, { board: null });
     expect(suggestPin(c, 'pump')).toBe(-1);
   });
 
@@ -108,9 +108,11 @@ describe('freshDevice', () => {
     const c = r.controller;
     const inputOnly = c.board?.pin(36);
     if (!c.board || !inputOnly) throw new Error('no VP pin on the demo board');
-    c.board = new BoardInfo({
-      ...c.board,
-      pins: [inputOnly, ...c.board.pins.filter((p) => p !== inputOnly)],
+    pretend(c, {
+      board: new BoardInfo({
+        ...c.board,
+        pins: [inputOnly, ...c.board.pins.filter((p) => p !== inputOnly)],
+      }),
     });
     expect(suggestPin(c, 'rainSensor')).toBe(36);
     expect(suggestPin(c, 'relay')).toBe(4);
@@ -166,7 +168,7 @@ describe('hwFormError', () => {
     const c = r.controller;
     const own = await addDevice(r, 'valve', 4, 'Клапан газона');
     expect(hwFormError(own.copyWith({ name: 'Клапан сада' }), c)).toBeNull();
-    c.board = null;
+    pretend(c, { board: null });
     expect(hwFormError(deviceRecord('valve', 4, 'Второй'), c)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Rig } from '../../../test/support/controller_rig';
+import { pretend, type Rig } from '../../../test/support/controller_rig';
 import {
   addDevice,
   onlineDemo,
@@ -32,7 +32,12 @@ const snackText = () => screen.queryByRole('alert')?.textContent ?? null;
 /** The board as if it reported a device limit of `max`. */
 function limitDevices(c: DeviceController, max: number) {
   const info = c.info as Info;
-  c.info = new Info({ ...info, limits: new DeviceLimits({ ...info.limits, maxDevices: max }) });
+  const limits = new DeviceLimits({ ...info.limits, maxDevices: max });
+  pretend(c, {
+    info: new Info({ ...info, limits }),
+    maxDevices: max,
+    canAddDevice: c.devices.length < max,
+  });
 }
 
 async function press(r: Rig, id: string, ms = 500) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { Rig } from '../../../test/support/controller_rig';
+import { pretend, type Rig } from '../../../test/support/controller_rig';
 import {
   addDevice,
   onlineDemo,
@@ -11,7 +11,6 @@ import {
 import { Zone } from '../../api/config_models';
 import { OndelException } from '../../api/errors';
 import type { HwDevice, HwType } from '../../api/hardware_models';
-import type { JsonMap } from '../../api/json_read';
 import { NameKind } from '../../state/name_store';
 import { HwDeviceScreen, openDeviceScreen } from './hw_device_screen';
 
@@ -154,35 +153,36 @@ describe('HwDeviceScreen', () => {
   it('lists the users the configuration check found, then reloads the board', async () => {
     const { rig: r, device } = await withDevice();
     const c = r.controller;
-    // The phone's records missed a zone that the configuration holds.
-    const config = c.config as JsonMap;
-    c.config = {
-      ...config,
-      zones: [{ id: 7, valves: [device.id] }],
-      water: { refill: { valve: device.id } },
-    };
+    await c.createZone(
+      Zone.fromJson({ name: 'Газон', enabled: true, maxMinutes: 30, valves: [device.id] }),
+    );
+    // The phone's records miss the zone: only the configuration check on the way to the board finds it.
+    pretend(c, { deviceUsage: () => [] });
     screenOf(r, device);
     await press(r, 'device-delete');
     await pressButton(r, 'Удалить', 1000);
     const dialog = screen.getByTestId('device-in-use');
     expect(within(dialog).getByText(/Сначала уберите/).textContent).toBe(
-      'Сначала уберите его отсюда:\n• зона «Зона 7»\n• наполнение бака: кран',
+      'Сначала уберите его отсюда:\n• зона «Газон»',
     );
     const reads = r.cmds().filter((cmd) => cmd === 'cfg_read').length;
     await pressButton(r, 'Понятно', 1000);
     expect(r.cmds().filter((cmd) => cmd === 'cfg_read').length).toBeGreaterThan(reads);
-    expect(c.config?.zones).toEqual([]);
+    expect(c.zones.map((z) => z.valves)).toEqual([[device.id]]);
     expect(c.deviceById(device.id)).not.toBeNull();
   });
 
   it('shows a failed reload after that dialog as the runner does', async () => {
     const { rig: r, device } = await withDevice();
     const c = r.controller;
-    c.config = { ...(c.config as JsonMap), settings: { rainSensorDevice: device.id } };
+    await c.createZone(
+      Zone.fromJson({ name: 'Газон', enabled: true, maxMinutes: 30, valves: [device.id] }),
+    );
+    pretend(c, { deviceUsage: () => [] });
     screenOf(r, device);
     await press(r, 'device-delete');
     await pressButton(r, 'Удалить', 1000);
-    expect(text('device-in-use')).toContain('датчик дождя (настройки)');
+    expect(text('device-in-use')).toContain('зона «Газон»');
     r.faults.request = (req) => {
       if (req.cmd === 'info') throw new OndelException(-1, 'timeout');
       return req;

@@ -46,6 +46,8 @@ export interface InfoBannerProps {
   /** The trailing button's label; the button shows only with `onAction` too. */
   readonly actionLabel?: string | null;
   readonly onAction?: (() => void) | null;
+  /** Shows the trailing button disabled (an action that sends a request, while offline). */
+  readonly actionDisabled?: boolean;
   /** Further buttons, laid out under the texts; text buttons take the banner's colour. */
   readonly actions?: readonly ReactNode[];
   readonly 'data-testid'?: string;
@@ -58,6 +60,7 @@ export function InfoBanner({
   tone,
   actionLabel,
   onAction,
+  actionDisabled = false,
   actions = [],
   'data-testid': testId,
 }: InfoBannerProps) {
@@ -99,7 +102,16 @@ export function InfoBanner({
           ) : null}
         </Box>
         {actionLabel && onAction ? (
-          <Button onClick={onAction} sx={{ color: foreground, flexShrink: 0 }}>
+          <Button
+            onClick={onAction}
+            disabled={actionDisabled}
+            sx={{
+              color: foreground,
+              flexShrink: 0,
+              minHeight: 48,
+              '&.Mui-disabled': { color: foreground, opacity: 0.38 },
+            }}
+          >
             {actionLabel}
           </Button>
         ) : null}

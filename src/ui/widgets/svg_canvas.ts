@@ -2,12 +2,11 @@
 
 import type { Argb } from '../color';
 import {
-  Affine,
   ellipsePoint,
-  type MarkCanvas,
   type Paint,
   type PathCommand,
   type Shader,
+  TransformingCanvas,
   type VectorPath,
 } from './vector_path';
 
@@ -119,33 +118,13 @@ export function svgPathData(path: VectorPath): string {
   return out.join('');
 }
 
-export class SvgCanvas implements MarkCanvas {
+export class SvgCanvas extends TransformingCanvas {
   readonly shapes: SvgShape[] = [];
   readonly gradients: SvgGradient[] = [];
-  private matrix = Affine.identity;
-  private readonly stack: Affine[] = [];
 
   /** `idPrefix` keeps gradient ids unique in the document. */
-  constructor(private readonly idPrefix: string) {}
-
-  save(): void {
-    this.stack.push(this.matrix);
-  }
-
-  restore(): void {
-    this.matrix = this.stack.pop() ?? this.matrix;
-  }
-
-  translate(dx: number, dy: number): void {
-    this.matrix = this.matrix.translate(dx, dy);
-  }
-
-  scale(sx: number, sy: number): void {
-    this.matrix = this.matrix.scale(sx, sy);
-  }
-
-  rotate(radians: number): void {
-    this.matrix = this.matrix.rotate(radians);
+  constructor(private readonly idPrefix: string) {
+    super();
   }
 
   drawPath(path: VectorPath, paint: Paint): void {

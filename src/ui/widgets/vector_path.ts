@@ -393,6 +393,41 @@ export class Affine {
   }
 }
 
+/**
+ * The transform stack every drawing surface keeps, as the 2D canvas does; a surface adds how it
+ * draws a path under `matrix`.
+ */
+export abstract class TransformingCanvas implements MarkCanvas {
+  protected matrix: Affine;
+  private readonly stack: Affine[] = [];
+
+  constructor(base: Affine = Affine.identity) {
+    this.matrix = base;
+  }
+
+  save(): void {
+    this.stack.push(this.matrix);
+  }
+
+  restore(): void {
+    this.matrix = this.stack.pop() ?? this.matrix;
+  }
+
+  translate(dx: number, dy: number): void {
+    this.matrix = this.matrix.translate(dx, dy);
+  }
+
+  scale(sx: number, sy: number): void {
+    this.matrix = this.matrix.scale(sx, sy);
+  }
+
+  rotate(radians: number): void {
+    this.matrix = this.matrix.rotate(radians);
+  }
+
+  abstract drawPath(path: VectorPath, paint: Paint): void;
+}
+
 /** What a painted view repaints with: it draws into a box of the given size. */
 export interface Painter {
   paint(canvas: MarkCanvas, size: Size): void;

@@ -153,6 +153,27 @@ describe('InfoBanner', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(buttons);
   });
 
+  it('shows a disabled action that cannot be pressed', async () => {
+    const onAction = vi.fn();
+    renderWithUi(
+      <InfoBanner
+        icon={<Info />}
+        title="Есть обновление"
+        tone="info"
+        actionLabel="Обновить"
+        onAction={onAction}
+        actionDisabled
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Обновить' });
+    expect(button).toBeDisabled();
+    await userEvent
+      .setup()
+      .click(button)
+      .catch(() => {});
+    expect(onAction).not.toHaveBeenCalled();
+  });
+
   it('calls its action and lays further buttons under the texts', async () => {
     const onAction = vi.fn();
     const extra = vi.fn();

@@ -280,6 +280,21 @@ describe('manual runs', () => {
     const pushed = b.statusJson(String(b.eventsNamed('s').at(-1)!.s));
     expect(zoneOf(pushed, 1).running).toBe(false);
   });
+
+  // The engine ticks on its own grid; a run started between two ticks still waters its seconds.
+  it.each([0, 400, 999])('waters a 120 s run started %i ms into a second for 120 s', (into) => {
+    const b = boardWith(configOf({ devices: [valve(1, 4)], zones: [zone(1, [1])] }));
+    vi.setSystemTime(Date.now() + into);
+    const started = Date.now();
+    b.ok('act', { a: 'run', zone: 1, sec: 120 });
+    vi.setSystemTime(started + 119_999);
+    expect(zoneOf(b.status(), 1)).toMatchObject({ running: true, remaining: 1 });
+    vi.setSystemTime(started + 120_000);
+    expect(zoneOf(b.status(), 1).running).toBe(false);
+    const [start, stop] = events(b);
+    expect(stop).toMatchObject({ type: 'zone_stop', seconds: 120, reason: 'completed' });
+    expect(Number(stop!.time) - Number(start!.time)).toBe(120);
+  });
 });
 
 describe('water supply', () => {

@@ -109,11 +109,24 @@ export class Engine {
     this.processUntil(now);
   }
 
-  /** Runs the whole seconds up to an engine time; a time already passed changes nothing. */
+  /**
+   * Runs the whole seconds up to an engine time; a time already passed changes nothing. A run
+   * started between two ticks ends between two ticks too, at its own last second.
+   */
   processUntil(engineMs: number): void {
-    while (this.lastTick + 1000 <= engineMs) {
-      this.lastTick += 1000;
-      this.tick(this.lastTick);
+    for (;;) {
+      const tickAt = this.lastTick + 1000;
+      const runAt = this.runs.nextSecondAt();
+      if (Math.min(tickAt, runAt) > engineMs) return;
+      if (runAt < tickAt) {
+        if (this.runs.countDown(runAt)) {
+          this.startQueued(runAt);
+          this.updateWater(runAt);
+        }
+        continue;
+      }
+      this.lastTick = tickAt;
+      this.tick(tickAt);
     }
   }
 
@@ -376,8 +389,7 @@ export class Engine {
     for (const r of runs) {
       const paused =
         current === null ? this.noWater : !this.allowed(this.zone(r.zone)).has(current);
-      if (!paused) r.pausedFor = 0;
-      r.paused = paused;
+      this.runs.setPaused(r, paused, t);
     }
   }
 

@@ -12,7 +12,15 @@ export interface Run {
   scheduleId: number | null;
   /** Waiting for water: valves closed, time stopped. */
   paused: boolean;
+  /** Engine seconds spent waiting for water in a row. */
   pausedFor: number;
+  /**
+   * Engine ms at which the current second of watering is complete. Each run keeps its own
+   * seconds from its start, whatever the phase of the engine's tick.
+   */
+  secondEndsAt: number;
+  /** Engine ms the current wait for water began at; time stopped from then. */
+  pausedAt: number;
 }
 
 export interface QueueItem {
@@ -63,6 +71,8 @@ export class Runs {
         source,
         scheduleId,
         pausedFor: 0,
+        secondEndsAt: t + 1000,
+        pausedAt: t,
       });
     } else {
       if (sequential && this.active.length > 0) {
@@ -80,6 +90,8 @@ export class Runs {
         scheduleId,
         paused: false,
         pausedFor: 0,
+        secondEndsAt: t + 1000,
+        pausedAt: t,
       });
     }
     const fields: JsonObject = { zone, seconds, source };
@@ -110,17 +122,54 @@ export class Runs {
     this.queue = this.queue.filter((q) => q.zone !== zone);
   }
 
-  /** One second of watering: running zones count down, zones waiting for water give up at last. */
+  /** The engine's second: zones waiting for water give up at last; due seconds count down. */
   tick(t: number, giveUpSeconds: number): void {
     for (const run of [...this.active]) {
-      if (run.paused) {
-        run.pausedFor++;
-        if (run.pausedFor > giveUpSeconds) this.stop(run, 'no_water', t);
-      } else if (--run.remaining <= 0) {
+      if (!run.paused) continue;
+      run.pausedFor++;
+      if (run.pausedFor > giveUpSeconds) this.stop(run, 'no_water', t);
+    }
+    this.countDown(t);
+  }
+
+  /**
+   * Counts down every second of watering complete by `t`; a run whose last second is complete
+   * stops at that instant. False when nothing stopped.
+   */
+  countDown(t: number): boolean {
+    let stopped = false;
+    for (const run of [...this.active]) {
+      // Each pass moves the run's second on or ends the run, so the loop always ends.
+      while (!run.paused && run.secondEndsAt <= t) {
+        if (--run.remaining > 0) {
+          run.secondEndsAt += 1000;
+          continue;
+        }
         run.remaining = 0;
-        this.stop(run, 'completed', t);
+        this.stop(run, 'completed', run.secondEndsAt);
+        stopped = true;
+        break;
       }
     }
+    return stopped;
+  }
+
+  /** Engine ms of the next second of watering to complete; Infinity when nothing waters. */
+  nextSecondAt(): number {
+    let next = Number.POSITIVE_INFINITY;
+    for (const run of this.active) {
+      if (!run.paused && run.secondEndsAt < next) next = run.secondEndsAt;
+    }
+    return next;
+  }
+
+  /** Holds or resumes a run; its time stands still while it waits for water. */
+  setPaused(run: Run, paused: boolean, t: number): void {
+    if (!paused) run.pausedFor = 0;
+    if (paused === run.paused) return;
+    if (paused) run.pausedAt = t;
+    else run.secondEndsAt += t - run.pausedAt;
+    run.paused = paused;
   }
 
   /** The next queued run that may start now. */

@@ -1,0 +1,70 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The board screen: its app bar, banner, tabs, PIN prompt and history list. */
+export class DeviceScreenPage {
+  constructor(private readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.getByTestId('device-screen');
+  }
+
+  title(): Locator {
+    return this.root.getByRole('heading', { level: 1 });
+  }
+
+  /** The phase and link under the title. */
+  linkLine(): Locator {
+    return this.page.getByTestId('link-line');
+  }
+
+  async linkText(): Promise<string> {
+    return (await this.linkLine().textContent()) ?? '';
+  }
+
+  /** Waits until the link line shows `text` (the phase, a dot and the link). */
+  async waitForLink(text: string, timeout = 15_000): Promise<void> {
+    const exact = new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    await this.linkLine().filter({ hasText: exact }).waitFor({ timeout });
+  }
+
+  banner(): Locator {
+    return this.page.getByTestId('connection-banner');
+  }
+
+  demoStrip(): Locator {
+    return this.page.getByTestId('demo-strip');
+  }
+
+  private tabBar(): Locator {
+    return this.page.getByRole('navigation', { name: 'Разделы устройства' });
+  }
+
+  tab(label: string): Locator {
+    return this.tabBar().getByRole('button', { name: label, exact: true });
+  }
+
+  async tabLabels(): Promise<string[]> {
+    return this.tabBar().getByRole('button').allTextContents();
+  }
+
+  pinDialog(): Locator {
+    return this.page.getByRole('dialog').filter({ hasText: 'PIN устройства' });
+  }
+
+  async submitPin(pin: string): Promise<void> {
+    const dialog = this.pinDialog();
+    await dialog.getByRole('textbox').fill(pin);
+    await dialog.getByRole('button', { name: 'Продолжить' }).click();
+  }
+
+  /** The history entries' titles, in the order shown. */
+  async historyTitles(): Promise<string[]> {
+    const events = this.page.getByTestId('history-event');
+    await events.first().waitFor();
+    return events.locator('.MuiListItemText-primary').allTextContents();
+  }
+
+  async back(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Назад' }).click();
+  }
+}

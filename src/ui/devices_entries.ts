@@ -1,0 +1,54 @@
+/**
+ * The pages the list of boards opens that live in screens of their own: connecting a board by
+ * cable, flashing a board over USB and the about page. Each entry is null until its screen is in
+ * the build; the list shows no control for a null entry.
+ */
+
+import type { SerialTransport } from '../api/serial_transport';
+import type { SavedDevice } from '../state/device_store';
+import type { AppServicesValue } from './app_services';
+import type { NavigatorState } from './navigator';
+
+/** What the cable connect screen hands back: the remembered board and its connected link. */
+export interface UsbConnectResult {
+  readonly device: SavedDevice;
+  /** Already connected; whoever receives the result owns it. */
+  readonly transport: SerialTransport;
+}
+
+/** Where an entry opens its page from. */
+export interface EntryContext {
+  readonly navigator: NavigatorState;
+  readonly services: AppServicesValue;
+}
+
+/**
+ * Pushes the cable connect screen and resolves with its result, or with nothing when the user
+ * left without one.
+ */
+export type UsbConnectEntry = (context: EntryContext) => Promise<UsbConnectResult | undefined>;
+
+/** Pushes the USB flashing screen and resolves once it is closed. */
+export type UsbFlashEntry = (context: EntryContext) => Promise<void>;
+
+/** Pushes the about page. */
+export type AboutEntry = (context: EntryContext) => Promise<void>;
+
+/** The cable connect screen; null until it is in the build. */
+export const usbConnectEntry: UsbConnectEntry | null = null;
+
+/** The USB flashing screen (it restarts the BLE scan itself after a flash); null until built. */
+export const usbFlashEntry: UsbFlashEntry | null = null;
+
+/** The about page; null until it is in the build. */
+export const aboutEntry: AboutEntry | null = null;
+
+/** Cable connection is offered: the browser has Web Serial and the connect screen is built. */
+export function cableSupported(): boolean {
+  return usbConnectEntry !== null && typeof navigator !== 'undefined' && 'serial' in navigator;
+}
+
+/** USB flashing is offered: the browser has Web Serial and the flashing screen is built. */
+export function usbFlashSupported(): boolean {
+  return usbFlashEntry !== null && typeof navigator !== 'undefined' && 'serial' in navigator;
+}
