@@ -14,7 +14,7 @@ import WaterDrop from '@mui/icons-material/WaterDrop';
 import { Box, Button, Chip, Tooltip, useTheme } from '@mui/material';
 import { memo } from 'react';
 import { type DeviceController, DevicePhase } from '../../state/device_controller';
-import { useUi } from '../app_shell';
+import { type Ui, useUi } from '../app_shell';
 import { clockSkewText } from '../format';
 import { runAction } from '../run_action';
 import { OndelPalette } from '../theme';
@@ -82,8 +82,7 @@ export const HeaderRow = memo(function HeaderRow({ controller }: ControllerProps
 });
 
 /** Opens the over-the-link update page; null while the app has no such page. */
-export type OtaOpener =
-  ((ui: ReturnType<typeof useUi>, c: DeviceController) => Promise<void>) | null;
+export type OtaOpener = ((ui: Ui, c: DeviceController) => Promise<void>) | null;
 
 export const UpdateBanner = memo(function UpdateBanner({
   controller,

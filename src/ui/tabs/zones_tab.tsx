@@ -7,16 +7,18 @@ import Add from '@mui/icons-material/Add';
 import Grass from '@mui/icons-material/Grass';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { memo, useDeferredValue, useRef } from 'react';
-import type { Zone } from '../../api/config_models';
 import { type DeviceController, DevicePhase } from '../../state/device_controller';
+import { useUi } from '../app_shell';
+import { deviceScreenPages } from '../device_screen_pages';
+import { runAction } from '../run_action';
 import { useSelected } from '../water/use_selected';
 import { EmptyState } from '../widgets/empty_state';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { identityKey } from './identity_key';
 import { ZoneCard } from './zone_card';
 import {
   ClockBanner,
   HeaderRow,
-  type OtaOpener,
   PowerRow,
   RainBanners,
   StopAllButton,
@@ -93,6 +95,8 @@ export function ZonesTab(props: ZonesTabProps) {
     taps: new Map(),
   };
   const handlers = stable.current;
+  const ui = useUi();
+  const refresh = () => runAction(ui, () => controller.refreshStatus());
   const tapFor = (id: number) => {
     let tap = handlers.taps.get(id);
     if (tap === undefined) {
@@ -132,43 +136,42 @@ export function ZonesTab(props: ZonesTabProps) {
     );
   }
   return (
-    <Box
-      data-testid="zones-list"
-      // Cards bring their own margins (6 above and below, 16 at the sides); other rows match them.
-      sx={{ display: 'flex', flexDirection: 'column', pt: 1, pb: 3 }}
-    >
-      <HeaderRow controller={controller} />
-      <UpdateBanner controller={controller} openOta={zonesTabPages.openOta} />
-      <WaterRows controller={controller} onOpenDevices={handlers.devices} />
-      <TzMismatchBanner controller={controller} onOpenSettings={handlers.settings} />
-      <PowerRow controller={controller} />
-      <ClockBanner controller={controller} />
-      <RainBanners controller={controller} />
-      <StopAllButton controller={controller} />
-      {view.noZones ? (
-        <Typography data-testid="no-zones" variant="bodyLarge" sx={{ px: 2.5, py: 1.5 }}>
-          Зон пока нет. Добавьте первую — укажете, к какому выводу платы подключено реле, и когда
-          поливать.
-        </Typography>
-      ) : (
-        view.zones
-          .slice(0, shownCards)
-          .map((zone, i) => (
-            <ZoneCard
-              key={zone.id}
-              controller={controller}
-              zone={zone}
-              index={i}
-              onTap={tapFor(zone.id)}
-            />
-          ))
-      )}
-      {shownCards >= view.zones.length ? (
-        <AddZoneButton controller={controller} onAddZone={handlers.addZone} />
-      ) : null}
-    </Box>
+    <PullToRefresh onRefresh={refresh}>
+      <Box
+        data-testid="zones-list"
+        // Cards bring their own margins (6 above and below, 16 at the sides); other rows match them.
+        sx={{ display: 'flex', flexDirection: 'column', pt: 1, pb: 3 }}
+      >
+        <HeaderRow controller={controller} />
+        <UpdateBanner controller={controller} openOta={deviceScreenPages.openOtaScreen} />
+        <WaterRows controller={controller} onOpenDevices={handlers.devices} />
+        <TzMismatchBanner controller={controller} onOpenSettings={handlers.settings} />
+        <PowerRow controller={controller} />
+        <ClockBanner controller={controller} />
+        <RainBanners controller={controller} />
+        <StopAllButton controller={controller} />
+        {view.noZones ? (
+          <Typography data-testid="no-zones" variant="bodyLarge" sx={{ px: 2.5, py: 1.5 }}>
+            Зон пока нет. Добавьте первую — укажете, к какому выводу платы подключено реле, и когда
+            поливать.
+          </Typography>
+        ) : (
+          view.zones
+            .slice(0, shownCards)
+            .map((zone, i) => (
+              <ZoneCard
+                key={zone.id}
+                controller={controller}
+                zone={zone}
+                index={i}
+                onTap={tapFor(zone.id)}
+              />
+            ))
+        )}
+        {shownCards >= view.zones.length ? (
+          <AddZoneButton controller={controller} onAddZone={handlers.addZone} />
+        ) : null}
+      </Box>
+    </PullToRefresh>
   );
 }
-
-/** Pages the tab opens that other modules own; null while the app has none. */
-export const zonesTabPages: { openOta: OtaOpener } = { openOta: null };
