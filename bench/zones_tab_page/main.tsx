@@ -1,21 +1,20 @@
 /**
- * The zones tab on the demo board with twelve zones, four running and four queued, for the tick
- * benchmark (bench/zones_tab.bench.ts). The page measures with the Performance API:
+ * The board screen on its zones tab, on the demo board with twelve zones, four running and four
+ * queued, for the tick benchmark (bench/zones_tab.bench.ts). The page measures with the
+ * Performance API:
  *
- *   "tick"      from the controller's notification of a one-second tick, through the views'
- *               selectors and React's render and commit (a microtask behind them), to the end of
- *               the style and layout those changes need (forced there, in the same task);
- *               "tick-script" and "tick-layout" split it;
- *   "tab-open"  from a tap on the tab's button to the first render of the tab, with its layout
- *               (forced in a message task queued behind the tap's).
+ *   "tick"      from the controller's notification of a one-second tick, through every view's
+ *               selectors (the board screen's own included) and React's render and commit (a
+ *               microtask behind them), to the end of the style and layout those changes need
+ *               (forced there, in the same task); "tick-script" and "tick-layout" split it;
+ *   "tab-open"  from a tap on the tab bar's "Зоны" to the tab's list in the page, with its
+ *               layout (forced in a task queued once the list is there).
  *
  * `window.bench` tells the driver when the board is ready and hands the figures over.
  */
 
 import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/cyrillic-500.css';
-import { Box, Button } from '@mui/material';
-import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DemoTransport } from '../../src/api/demo_transport';
 import { MemoryStorage, WebPreferenceStore } from '../../src/platform/preferences';
@@ -25,8 +24,7 @@ import { DeviceController } from '../../src/state/device_controller';
 import { DeviceStore, SavedDevice } from '../../src/state/device_store';
 import { PrefsStorage } from '../../src/state/prefs_storage';
 import { AppShell } from '../../src/ui/app_shell';
-import { WeekTab } from '../../src/ui/tabs/week_tab';
-import { ZonesTab } from '../../src/ui/tabs/zones_tab';
+import { DeviceScreen } from '../../src/ui/device_screen';
 import { buildTheme } from '../../src/ui/theme';
 import { ZunCore } from '../../src/zuncore/zuncore';
 import { addSchedule, addZones } from '../../test/support/zone_board';
@@ -117,35 +115,25 @@ async function openBoard(): Promise<DeviceController> {
   return c;
 }
 
-function Board({ controller }: { controller: DeviceController }) {
-  const [tab, setTab] = useState(0);
-  const choose = (next: number) => {
-    if (next === 0 && tab !== 0) performance.mark('tap');
-    setTab(next);
-    if (next === 0 && tab !== 0) measureFrom('tap', 'tab-open');
-  };
-  return (
-    <Box>
-      <Box sx={{ display: 'flex', gap: 1, p: 1 }}>
-        <Button data-testid="tab-zones" onClick={() => choose(0)}>
-          Зоны
-        </Button>
-        <Button data-testid="tab-week" onClick={() => choose(2)}>
-          Неделя
-        </Button>
-      </Box>
-      {tab === 0 ? (
-        <ZonesTab
-          controller={controller}
-          onOpenSettings={() => {}}
-          onAddZone={() => {}}
-          onOpenZone={() => {}}
-          onOpenDevices={() => {}}
-        />
-      ) : (
-        <WeekTab controller={controller} onOpenZone={() => {}} />
-      )}
-    </Box>
+/** Marks each tap on the tab bar's "Зоны" while another tab shows, and measures the tab's arrival. */
+function watchTabOpens(): void {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const onZones = target?.closest('[data-testid="tab-0"]') !== null;
+      const slot = document.querySelector('[data-testid="device-tab"]');
+      if (!onZones || !slot || slot.getAttribute('data-tab') === '0') return;
+      performance.mark('tap');
+      const arrived = () => slot.querySelector('[data-testid="zones-list"]') !== null;
+      const observer = new MutationObserver(() => {
+        if (!arrived()) return;
+        observer.disconnect();
+        measureFrom('tap', 'tab-open');
+      });
+      observer.observe(slot, { childList: true, subtree: true });
+    },
+    { capture: true },
   );
 }
 
@@ -174,6 +162,7 @@ try {
       performance.measure('tick-layout', 'tick-rendered', 'tick-end');
     });
   };
+  watchTabOpens();
   new PerformanceObserver((list) => {
     if (bench.measuring) bench.longTasks += list.getEntries().length;
   }).observe({ type: 'longtask', buffered: false });
@@ -182,7 +171,7 @@ try {
     createRoot(root).render(
       <AppShell
         theme={buildTheme('light')}
-        home={<Board controller={controller} />}
+        home={<DeviceScreen controller={controller} />}
         history={false}
       />,
     );

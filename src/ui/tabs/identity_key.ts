@@ -6,7 +6,9 @@
 const ids = new WeakMap<object, number>();
 let next = 1;
 
-export function identityKey(value: object): number {
+/** 0 for null. */
+export function identityKey(value: object | null): number {
+  if (value === null) return 0;
   let id = ids.get(value);
   if (id === undefined) {
     id = next++;

@@ -12,7 +12,7 @@ import Umbrella from '@mui/icons-material/Umbrella';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import WaterDrop from '@mui/icons-material/WaterDrop';
 import { Box, Button, Chip, Tooltip, useTheme } from '@mui/material';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { type DeviceController, DevicePhase } from '../../state/device_controller';
 import { type Ui, useUi } from '../app_shell';
 import { clockSkewText } from '../format';
@@ -22,6 +22,7 @@ import { RefillControls, WaterStrip, waterWorthShowing } from '../water';
 import { useSelected } from '../water/use_selected';
 import { InfoBanner } from '../widgets/info_banner';
 import { PowerCard } from '../widgets/power_card';
+import { identityKey } from './identity_key';
 import { clockBannerKind, headerView, rainDelayEnd, tzMismatchTitle } from './zones_tab_words';
 
 interface ControllerProps {
@@ -40,7 +41,25 @@ export const HeaderRow = memo(function HeaderRow({ controller }: ControllerProps
   const ui = useUi();
   const theme = useTheme();
   const palette = OndelPalette.of(theme);
-  const view = useSelected(controller, () => headerView(controller));
+  // The clock text changes once a minute: worked out again only then, or when the board's
+  // settings (its time zone among them) or info change, not on every tick.
+  const memo = useRef<{ key: string; view: ReturnType<typeof headerView> } | null>(null);
+  const { view } = useSelected(
+    controller,
+    () => {
+      const status = controller.status;
+      const key = [
+        Math.floor((status?.time ?? 0) / 60),
+        status?.timeValid,
+        status?.pumpOn,
+        identityKey(controller.settings),
+        identityKey(controller.info),
+      ].join('|');
+      if (memo.current?.key !== key) memo.current = { key, view: headerView(controller) };
+      return memo.current;
+    },
+    (m) => m.key,
+  );
   return (
     <Box
       data-testid="zones-header"
