@@ -28,7 +28,14 @@ import { textInputDialog } from './dialogs';
 import { useMounted, usePageRoute, usePageScrolled } from './navigator';
 import { runAction } from './run_action';
 import { LiveText, RunProgress, usePerNotification } from './tabs/live_parts';
-import { zoneCanWater, zoneFacts, zoneLive, zoneSentence, zoneSpoken } from './tabs/zone_words';
+import {
+  runTrack,
+  zoneCanWater,
+  zoneFacts,
+  zoneLive,
+  zoneSentence,
+  zoneSpoken,
+} from './tabs/zone_words';
 import { OndelPalette } from './theme';
 import { useSelected } from './water/use_selected';
 import { waterZone } from './water_sheet';
@@ -69,7 +76,7 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
     const text = zoneSentence(z, facts);
     return {
       running: live.running,
-      progress: live.progress,
+      track: runTrack(controller, z.id),
       text,
       speech: zoneSpoken(z, facts, text),
     };
@@ -102,7 +109,7 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
       </Box>
       {view.running ? (
         <Box aria-hidden sx={{ mt: 1.5 }}>
-          <RunProgress notifier={controller} read={() => state().progress} />
+          <RunProgress notifier={controller} read={() => state().track} />
         </Box>
       ) : null}
     </Card>

@@ -2,15 +2,16 @@
  * Small views for the parts of a card that change every second: the countdown text, the spoken
  * label and the progress bar. The card derives its view once per notification
  * (`usePerNotification`) and each part re-renders alone when its own piece changes, so a tick
- * costs a text node and a transform, not the card's buttons.
+ * costs two text nodes, not the card's buttons; the bar glides on its own between changes.
  */
 
 import { Box, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { Notifier } from '../../base/notifier';
 import { OndelPalette } from '../theme';
 import { useSelected } from '../water/use_selected';
+import type { RunTrack } from './zone_words';
 
 /**
  * A function giving `compute(input)`, worked out at most once per notification of `notifier`
@@ -46,27 +47,41 @@ export function LiveText({ notifier, read }: LiveProps<string>) {
 }
 
 const textKey = (text: string) => text;
-const numberKey = (n: number) => String(n);
 
-function ProgressFill({ notifier, read, colour }: LiveProps<number> & { colour: string }) {
-  const value = useSelected(notifier, read, numberKey);
+const trackKey = (t: RunTrack) => t.key;
+
+function ProgressFill({ notifier, read, colour }: LiveProps<RunTrack> & { colour: string }) {
+  const track = useSelected(notifier, read, trackKey);
+  const fill = useRef<HTMLDivElement>(null);
+  const from = `translateX(${(track.progress - 1) * 100}%)`;
+  // From where the run stands to its end, over the seconds it has left: no work on each tick.
+  useLayoutEffect(() => {
+    const el = fill.current;
+    if (!el || typeof el.animate !== 'function' || track.remaining <= 0) return;
+    const glide = el.animate([{ transform: from }, { transform: 'translateX(0%)' }], {
+      duration: track.remaining * 1000,
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    return () => glide.cancel();
+  }, [from, track.remaining]);
   return (
     <div
+      ref={fill}
       data-testid="run-progress"
       style={{
         height: '100%',
         width: '100%',
         background: colour,
         borderRadius: 8,
-        transform: `translateX(${(value - 1) * 100}%)`,
-        transition: 'transform 400ms linear',
+        transform: from,
       }}
     />
   );
 }
 
 /** A running zone's progress, 8 high: the water colour over the same at 18 %. */
-export function RunProgress(props: LiveProps<number>) {
+export function RunProgress(props: LiveProps<RunTrack>) {
   const water = OndelPalette.of(useTheme()).water;
   return (
     <Box

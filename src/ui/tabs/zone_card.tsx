@@ -25,6 +25,7 @@ import { waterZone } from '../water_sheet';
 import { LiveText, RunProgress, usePerNotification } from './live_parts';
 import { openScheduleEditor } from './schedule_opener';
 import {
+  runTrack,
   zoneCanWater,
   zoneColorAt,
   zoneFacts,
@@ -41,7 +42,7 @@ export function zoneCardView(controller: DeviceController, zone: Zone) {
   return {
     speech: zoneSpoken(zone, facts, state),
     state,
-    progress: live.progress,
+    track: runTrack(controller, zone.id),
     /** What decides the card's look and buttons. */
     shape: {
       running: live.running,
@@ -182,7 +183,7 @@ export const ZoneCard = memo(function ZoneCard({ controller, zone, index, onTap 
         </div>
         {running ? (
           <div style={{ marginTop: 12 }}>
-            <RunProgress notifier={controller} read={() => card().progress} />
+            <RunProgress notifier={controller} read={() => card().track} />
           </div>
         ) : null}
       </ButtonBase>

@@ -26,27 +26,38 @@ export function zoneCss(controller: DeviceController, zoneId: number): string {
   return cssOfArgb(zoneColorAt(controller.zoneIndex(zoneId)));
 }
 
-/** What a zone is doing now, as the board last reported it. */
+/** Whether a zone runs or waits, as the board last reported it. */
 export interface ZoneLive {
   readonly running: boolean;
-  /** Seconds left while running. */
-  readonly remaining: number;
-  /** Share of the run done, 0..1. */
-  readonly progress: number;
   /** 1-based place in the queue, or null. */
   readonly queuePosition: number | null;
 }
 
 export function zoneLive(controller: DeviceController, zoneId: number): ZoneLive {
   const status = controller.status;
-  const zs = status?.zone(zoneId) ?? null;
-  const running = zs?.running ?? false;
   return {
-    running,
-    remaining: running ? (zs?.remaining ?? 0) : 0,
-    progress: zs?.progress ?? 0,
+    running: status?.zone(zoneId)?.running ?? false,
     queuePosition: status?.queuePosition(zoneId) ?? null,
   };
+}
+
+/**
+ * Where a run's progress bar stands and where it is heading: `key` stays the same while the run
+ * counts down as expected (the board's clock and the seconds left move together), so the bar
+ * can glide to its end by itself and is set again only when the run changes course.
+ */
+export interface RunTrack {
+  readonly progress: number;
+  readonly remaining: number;
+  readonly key: string;
+}
+
+export function runTrack(controller: DeviceController, zoneId: number): RunTrack {
+  const status = controller.status;
+  const zs = status?.zone(zoneId) ?? null;
+  if (status === null || zs === null || !zs.running) return { progress: 0, remaining: 0, key: '' };
+  const end = status.time > 0 ? `${status.time + zs.remaining}` : `r${zs.remaining}`;
+  return { progress: zs.progress, remaining: zs.remaining, key: `${zs.duration}|${end}` };
 }
 
 /** The zone can be watered by hand now. */
