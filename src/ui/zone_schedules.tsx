@@ -28,7 +28,7 @@ import type { Schedule, Zone } from '../api/config_models';
 import type { DeviceController } from '../state/device_controller';
 import { useUi } from './app_shell';
 import { confirmDialog } from './dialogs';
-import { scheduleShort } from './format';
+import { DOT_SEPARATOR, scheduleShort } from './format';
 import { useMounted } from './navigator';
 import { runAction } from './run_action';
 import { openScheduleEditor } from './tabs/schedule_opener';
@@ -54,6 +54,18 @@ function sectionView(c: DeviceController, zone: Zone) {
     canAdd: c.canAddSchedule(zone.id),
     online: c.isOnline,
   };
+}
+
+/** The title with its time window on one line: a narrow row breaks before "06:00–06:20". */
+function KeepTimeTogether({ title }: { title: string }) {
+  const cut = title.lastIndexOf(DOT_SEPARATOR);
+  if (cut < 0) return title;
+  return (
+    <>
+      {title.slice(0, cut + DOT_SEPARATOR.length)}
+      <span style={{ whiteSpace: 'nowrap' }}>{title.slice(cut + DOT_SEPARATOR.length)}</span>
+    </>
+  );
 }
 
 function ScheduleMenu({
@@ -192,7 +204,7 @@ export const ScheduleSection = memo(function ScheduleSection({ controller, zone 
                     {schedule.repeat === 'interval' ? <Repeat /> : <CalendarViewWeek />}
                   </ListItemIcon>
                   <ListItemText
-                    primary={title}
+                    primary={<KeepTimeTogether title={title} />}
                     secondary={text}
                     slotProps={{
                       primary: {

@@ -216,7 +216,18 @@ export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
     );
   }
   return (
-    <Box data-testid="week-list" sx={{ display: 'flex', flexDirection: 'column', pt: 1, pb: 3 }}>
+    <Box
+      data-testid="week-list"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 1,
+        pb: 3,
+        width: '100%',
+        maxWidth: 840,
+        mx: 'auto',
+      }}
+    >
       {view.nearest !== null ? (
         <InfoBanner
           data-testid="week-next"

@@ -140,7 +140,15 @@ export function ZonesTab(props: ZonesTabProps) {
       <Box
         data-testid="zones-list"
         // Cards bring their own margins (6 above and below, 16 at the sides); other rows match them.
-        sx={{ display: 'flex', flexDirection: 'column', pt: 1, pb: 3 }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          pt: 1,
+          pb: 3,
+          width: '100%',
+          maxWidth: 840,
+          mx: 'auto',
+        }}
       >
         <HeaderRow controller={controller} />
         <UpdateBanner controller={controller} openOta={deviceScreenPages.openOtaScreen} />
