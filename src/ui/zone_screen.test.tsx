@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoRig, type Rig, tearDown } from '../../test/support/controller_rig';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { controllerSuite, type Rig } from '../../test/support/controller_rig';
 import { renderWithPages } from '../../test/support/ui_pages';
 import { addSchedule, addZones } from '../../test/support/zone_board';
 import type { Zone } from '../api/config_models';
@@ -12,17 +12,11 @@ const NB = '\u00a0';
 
 let rig: Rig<DemoTransport> | null = null;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  // A Monday, 09:00 on the phone and the board.
-  vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
-  rig = await demoRig();
-});
+// Fake timers from SUITE_START, a Monday, 09:00 on the phone and on the board (UTC here).
+const suite = controllerSuite();
 
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.useRealTimers();
+beforeEach(async () => {
+  rig = await suite.demo();
 });
 
 const settle = (ms = 1000) => act(() => rig!.settle(ms));
@@ -185,6 +179,6 @@ describe('the zone screen', () => {
     await settle();
     expect(screen.getByText('Зона не найдена')).toBeTruthy();
     expect(screen.getByText('Возможно, её удалили.')).toBeTruthy();
-    expect(title()).toBe('');
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
   });
 });

@@ -9,23 +9,14 @@ import Stop from '@mui/icons-material/Stop';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import WaterDrop from '@mui/icons-material/WaterDrop';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-  useTheme,
-} from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import { Box, Button, Card, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
+import { memo } from 'react';
 import type { Zone } from '../api/config_models';
 import type { DeviceController } from '../state/device_controller';
 import { type Ui, useUi } from './app_shell';
 import { textInputDialog } from './dialogs';
-import { useMounted, usePageRoute, usePageScrolled } from './navigator';
+import { PageFrame } from './hw/page_frame';
+import { useMounted, usePageRoute } from './navigator';
 import { runAction } from './run_action';
 import { LiveText, RunProgress, usePerNotification } from './tabs/live_parts';
 import {
@@ -95,7 +86,6 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
       role="group"
       aria-label={view.speech}
       sx={{
-        mt: 1,
         p: 2,
         transition: 'background-color 200ms',
         ...(view.running ? { bgcolor: palette.waterContainer } : {}),
@@ -158,23 +148,14 @@ const ManualSection = memo(function ManualSection({ controller, zone }: SectionP
   );
 });
 
-function ZoneAppBar({ title, children }: { title: string; children?: ReactNode }) {
+function BackButton() {
   const route = usePageRoute();
-  const scrolled = usePageScrolled();
   return (
-    <AppBar position="sticky" elevation={scrolled ? 2 : 0} sx={{ pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar sx={{ gap: 1 }}>
-        <Tooltip title="Назад">
-          <IconButton edge="start" aria-label="Назад" onClick={() => route.pop()}>
-            <ArrowBack />
-          </IconButton>
-        </Tooltip>
-        <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
-        {children}
-      </Toolbar>
-    </AppBar>
+    <Tooltip title="Назад">
+      <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}>
+        <ArrowBack />
+      </IconButton>
+    </Tooltip>
   );
 }
 
@@ -195,34 +176,39 @@ export function ZoneScreen({ controller, zoneId }: ZoneScreenProps) {
   if (zone === null) {
     return (
       <Box data-testid="zone-screen" sx={{ minHeight: '100%' }}>
-        <ZoneAppBar title="" />
-        <EmptyState icon={<WaterDrop />} title="Зона не найдена" message="Возможно, её удалили." />
+        <PageFrame leading={<BackButton />}>
+          <EmptyState
+            icon={<WaterDrop />}
+            title="Зона не найдена"
+            message="Возможно, её удалили."
+          />
+        </PageFrame>
       </Box>
     );
   }
+  const renameButton = (
+    <Tooltip title="Переименовать">
+      <span>
+        <IconButton
+          data-testid="zone-rename"
+          aria-label="Переименовать"
+          disabled={!online}
+          onClick={() => void rename(ui, controller, zone, mounted)}
+          sx={{ width: 48, height: 48 }}
+        >
+          <Edit />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
   return (
-    <Box data-testid="zone-screen" sx={{ minHeight: '100%', pb: 4 }}>
-      <ZoneAppBar title={zone.title}>
-        <Tooltip title="Переименовать">
-          <span>
-            <IconButton
-              data-testid="zone-rename"
-              aria-label="Переименовать"
-              disabled={!online}
-              onClick={() => void rename(ui, controller, zone, mounted)}
-              sx={{ width: 48, height: 48 }}
-            >
-              <Edit />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </ZoneAppBar>
-      <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+    <Box data-testid="zone-screen" sx={{ minHeight: '100%' }}>
+      <PageFrame leading={<BackButton />} title={zone.title} actions={renameButton}>
         <StateCard controller={controller} zone={zone} />
         <ScheduleSection controller={controller} zone={zone} />
         <ManualSection controller={controller} zone={zone} />
         <ZoneConnectionSections controller={controller} zone={zone} />
-      </Box>
+      </PageFrame>
     </Box>
   );
 }

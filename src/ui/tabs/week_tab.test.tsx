@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoRig, type Rig, tearDown } from '../../../test/support/controller_rig';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { controllerSuite, type Rig } from '../../../test/support/controller_rig';
 import { renderWithUi } from '../../../test/support/ui_shell';
 import { addSchedule, addZones } from '../../../test/support/zone_board';
 import type { DemoTransport } from '../../api/demo_transport';
@@ -14,17 +14,11 @@ const NB = '\u00a0';
 
 let rig: Rig<DemoTransport> | null = null;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  // A Monday, 09:00 on the phone and the board.
-  vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
-  rig = await demoRig();
-});
+// Fake timers from SUITE_START, a Monday, 09:00 on the phone and on the board (UTC here).
+const suite = controllerSuite();
 
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.useRealTimers();
+beforeEach(async () => {
+  rig = await suite.demo();
 });
 
 const settle = (ms = 1000) => act(() => rig!.settle(ms));

@@ -11,7 +11,7 @@ import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Umbrella from '@mui/icons-material/Umbrella';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import WaterDrop from '@mui/icons-material/WaterDrop';
-import { Box, Button, Chip, Tooltip, useTheme } from '@mui/material';
+import { Box, Button, type ButtonProps, Chip, Tooltip, useTheme } from '@mui/material';
 import { memo, useRef } from 'react';
 import { type DeviceController, DevicePhase } from '../../state/device_controller';
 import { type Ui, useUi } from '../app_shell';
@@ -36,6 +36,11 @@ const chipSx = { height: 36, borderRadius: '10px' } as const;
 
 // Above the banner's own compact height for its buttons.
 const bannerButtonSx = { '&&': { minHeight: 48 } } as const;
+
+/** A banner's button, as tall as a finger needs. */
+function BannerButton(props: ButtonProps & { 'data-testid': string }) {
+  return <Button {...props} sx={bannerButtonSx} />;
+}
 
 export const HeaderRow = memo(function HeaderRow({ controller }: ControllerProps) {
   const ui = useUi();
@@ -115,26 +120,24 @@ export const UpdateBanner = memo(function UpdateBanner({
   );
   if (view === null) return null;
   const actions = [
-    <Button
-      sx={bannerButtonSx}
+    <BannerButton
       key="later"
       data-testid="update-later"
       onClick={() => controller.dismissUpdateBanner()}
     >
       Позже
-    </Button>,
+    </BannerButton>,
   ];
   if (openOta !== null) {
     actions.unshift(
-      <Button
-        sx={bannerButtonSx}
+      <BannerButton
         key="more"
         data-testid="update-more"
         disabled={!view.online}
         onClick={() => void openOta(ui, controller)}
       >
         Подробнее
-      </Button>,
+      </BannerButton>,
     );
   }
   return (
@@ -192,23 +195,21 @@ export const TzMismatchBanner = memo(function TzMismatchBanner({
       title={view.title}
       message="Расписания срабатывают по времени устройства."
       actions={[
-        <Button
-          sx={bannerButtonSx}
+        <BannerButton
           key="phone"
           data-testid="tz-as-phone"
           disabled={!view.online}
           onClick={asPhone}
         >
           Как на телефоне
-        </Button>,
-        <Button
-          sx={bannerButtonSx}
+        </BannerButton>,
+        <BannerButton
           key="dismiss"
           data-testid="tz-dismiss"
           onClick={() => void controller.dismissTzMismatch()}
         >
           Не напоминать
-        </Button>,
+        </BannerButton>,
       ]}
     />
   );
@@ -253,8 +254,7 @@ export const ClockBanner = memo(function ClockBanner({ controller }: ControllerP
         title="Время на устройстве не установлено — расписания не работают"
         message="Ручной полив работает."
         actions={[
-          <Button
-            sx={bannerButtonSx}
+          <BannerButton
             key="set"
             data-testid="time-set"
             variant="tonal"
@@ -264,7 +264,7 @@ export const ClockBanner = memo(function ClockBanner({ controller }: ControllerP
             }
           >
             Установить время с телефона
-          </Button>,
+          </BannerButton>,
         ]}
       />
     );
@@ -277,8 +277,7 @@ export const ClockBanner = memo(function ClockBanner({ controller }: ControllerP
       title={clockSkewText(view.offset)}
       message="Расписания срабатывают по часам устройства."
       actions={[
-        <Button
-          sx={bannerButtonSx}
+        <BannerButton
           key="sync"
           data-testid="clock-sync"
           disabled={!view.online}
@@ -287,15 +286,14 @@ export const ClockBanner = memo(function ClockBanner({ controller }: ControllerP
           }
         >
           Синхронизировать
-        </Button>,
-        <Button
-          sx={bannerButtonSx}
+        </BannerButton>,
+        <BannerButton
           key="later"
           data-testid="clock-later"
           onClick={() => controller.dismissClockSkew()}
         >
           Позже
-        </Button>,
+        </BannerButton>,
       ]}
     />
   );
@@ -318,8 +316,7 @@ export const RainBanners = memo(function RainBanners({ controller }: ControllerP
           title="Полив отложен из-за дождя"
           message={`Расписания пропускаются до ${view.delayEnd}`}
           actions={[
-            <Button
-              sx={bannerButtonSx}
+            <BannerButton
               key="clear"
               data-testid="rain-delay-clear"
               disabled={!view.online}
@@ -328,7 +325,7 @@ export const RainBanners = memo(function RainBanners({ controller }: ControllerP
               }
             >
               Снять
-            </Button>,
+            </BannerButton>,
           ]}
         />
       ) : null}

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoRig, type Rig, tearDown } from '../../../test/support/controller_rig';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { controllerSuite, type Rig } from '../../../test/support/controller_rig';
 import { renderWithPages } from '../../../test/support/ui_pages';
 import { addSchedule, addZones } from '../../../test/support/zone_board';
 import type { DemoTransport } from '../../api/demo_transport';
@@ -14,18 +14,12 @@ let rig: Rig<DemoTransport> | null = null;
 /** The phone's clock, as the controller reads it. */
 let phoneClock: () => Date = () => new Date();
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  // A Monday, 09:00 on the phone and on the board, which keeps the phone's zone (UTC here).
-  vi.setSystemTime(new Date('2026-06-01T09:00:00Z'));
-  phoneClock = () => new Date();
-  rig = await demoRig(undefined, undefined, { clock: () => phoneClock() });
-});
+// Fake timers from SUITE_START, a Monday, 09:00 on the phone and on the board (UTC here).
+const suite = controllerSuite();
 
-afterEach(() => {
-  tearDown(rig);
-  rig = null;
-  vi.useRealTimers();
+beforeEach(async () => {
+  phoneClock = () => new Date();
+  rig = await suite.demo(undefined, undefined, { clock: () => phoneClock() });
 });
 
 const settle = (ms = 1000) => act(() => rig!.settle(ms));
