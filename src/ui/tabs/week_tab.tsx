@@ -15,6 +15,7 @@ import type { DeviceController } from '../../state/device_controller';
 import { useSelected } from '../water/use_selected';
 import { EmptyState } from '../widgets/empty_state';
 import { InfoBanner } from '../widgets/info_banner';
+import { tabListSx } from './tab_layout';
 import { type WeekDayView, type WeekRow, type WeekView, weekView, weekViewKey } from './week_view';
 
 export interface WeekTabProps {
@@ -216,18 +217,7 @@ export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
     );
   }
   return (
-    <Box
-      data-testid="week-list"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        pt: 1,
-        pb: 3,
-        width: '100%',
-        maxWidth: 840,
-        mx: 'auto',
-      }}
-    >
+    <Box data-testid="week-list" sx={tabListSx}>
       {view.nearest !== null ? (
         <InfoBanner
           data-testid="week-next"

@@ -15,6 +15,7 @@ import { useSelected } from '../water/use_selected';
 import { EmptyState } from '../widgets/empty_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { identityKey } from './identity_key';
+import { tabListSx } from './tab_layout';
 import { ZoneCard } from './zone_card';
 import {
   ClockBanner,
@@ -137,19 +138,7 @@ export function ZonesTab(props: ZonesTabProps) {
   }
   return (
     <PullToRefresh onRefresh={refresh}>
-      <Box
-        data-testid="zones-list"
-        // Cards bring their own margins (6 above and below, 16 at the sides); other rows match them.
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          pt: 1,
-          pb: 3,
-          width: '100%',
-          maxWidth: 840,
-          mx: 'auto',
-        }}
-      >
+      <Box data-testid="zones-list" sx={tabListSx}>
         <HeaderRow controller={controller} />
         <UpdateBanner controller={controller} openOta={deviceScreenPages.openOtaScreen} />
         <WaterRows controller={controller} onOpenDevices={handlers.devices} />
