@@ -50,7 +50,11 @@ export const boardTabs: readonly BoardTab[] = Object.freeze([
     icon: GrassOutlined,
     view: lazy(() => import('./zones_tab').then((m) => ({ default: m.ZonesTab }))),
   },
-  { label: 'Устройства', icon: MemoryOutlined, view: null },
+  {
+    label: 'Устройства',
+    icon: MemoryOutlined,
+    view: lazy(() => import('./devices_tab').then((m) => ({ default: m.DevicesTab }))),
+  },
   {
     label: 'Неделя',
     icon: CalendarViewWeekOutlined,
