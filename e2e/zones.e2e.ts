@@ -12,8 +12,7 @@ async function openBoard(
 ): Promise<{ board: DeviceScreenPage; zones: ZonesTabPage }> {
   const list = new DevicesPage(app.page);
   await list.open(app.url);
-  await list.waitForList();
-  await list.saved('demo:demo').locator('.MuiCardActionArea-root').tap();
+  await list.openSaved('demo:demo');
   const board = new DeviceScreenPage(app.page);
   await board.waitForLink('На связи · Демо-плата');
   const zones = new ZonesTabPage(app.page);

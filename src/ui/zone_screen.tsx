@@ -3,7 +3,6 @@
  * limits sections. The zone is looked up by id on every change, never kept.
  */
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Edit from '@mui/icons-material/Edit';
 import Stop from '@mui/icons-material/Stop';
 import WarningAmber from '@mui/icons-material/WarningAmber';
@@ -15,8 +14,8 @@ import type { Zone } from '../api/config_models';
 import type { DeviceController } from '../state/device_controller';
 import { type Ui, useUi } from './app_shell';
 import { textInputDialog } from './dialogs';
-import { PageFrame } from './hw/page_frame';
-import { useMounted, usePageRoute } from './navigator';
+import { BackButton, PageFrame } from './hw/page_frame';
+import { useMounted } from './navigator';
 import { runAction } from './run_action';
 import { LiveText, RunProgress, usePerNotification } from './tabs/live_parts';
 import {
@@ -147,17 +146,6 @@ const ManualSection = memo(function ManualSection({ controller, zone }: SectionP
     </>
   );
 });
-
-function BackButton() {
-  const route = usePageRoute();
-  return (
-    <Tooltip title="Назад">
-      <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}>
-        <ArrowBack />
-      </IconButton>
-    </Tooltip>
-  );
-}
 
 export interface ZoneScreenProps {
   readonly controller: DeviceController;
