@@ -19,7 +19,7 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/support/chromium';
 import { serveStatic } from '../e2e/support/server';
 
-const TICKS = 15;
+const TICKS = 60;
 const TAPS = 20;
 const TICK_BUDGET_MS = 4;
 const TAB_BUDGET_MS = 50;

@@ -17,7 +17,7 @@ import { textInputDialog } from './dialogs';
 import { BackButton, PageFrame } from './hw/page_frame';
 import { useMounted } from './navigator';
 import { runAction } from './run_action';
-import { LiveText, RunProgress, usePerNotification } from './tabs/live_parts';
+import { LiveSentence, RunProgress, usePerNotification } from './tabs/live_parts';
 import {
   runTrack,
   zoneCanWater,
@@ -93,7 +93,7 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
       <Box aria-hidden sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         {icon}
         <Typography data-testid="zone-state-text" variant="titleMedium" sx={{ flex: 1 }}>
-          <LiveText notifier={controller} read={() => state().text} />
+          <LiveSentence notifier={controller} read={() => state().text} />
         </Typography>
       </Box>
       {view.running ? (

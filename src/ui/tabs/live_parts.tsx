@@ -48,6 +48,49 @@ export function LiveText({ notifier, read }: LiveProps<string>) {
 
 const textKey = (text: string) => text;
 
+/** A state sentence's running countdown at its end ("… осталось 4:58"): the head and the clock. */
+export function splitCountdown(text: string): readonly [string, string] {
+  const m = /\d+:\d\d(?::\d\d)?$/.exec(text);
+  return m === null ? [text, ''] : [text.slice(0, m.index), m[0]];
+}
+
+/**
+ * A state sentence whose countdown sits in a box of its own, sized by its digits and contained:
+ * the clock's change each second lays out that box alone, not the card around it.
+ */
+export function LiveSentence({ notifier, read }: LiveProps<string>) {
+  const head = useSelected(notifier, () => splitCountdown(read())[0], textKey);
+  return (
+    <>
+      {head}
+      <Countdown notifier={notifier} read={read} />
+    </>
+  );
+}
+
+function Countdown({ notifier, read }: LiveProps<string>) {
+  const clock = useSelected(notifier, () => splitCountdown(read())[1], textKey);
+  if (clock === '') return null;
+  const digits = clock.replace(/\D/g, '').length;
+  const colons = clock.length - digits;
+  return (
+    <span
+      style={{
+        display: 'inline-block',
+        // Tabular digits are as wide as "0"; a colon takes about half of that.
+        width: `${digits + colons * 0.5}ch`,
+        height: '1lh',
+        verticalAlign: 'top',
+        contain: 'strict',
+        whiteSpace: 'nowrap',
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      {clock}
+    </span>
+  );
+}
+
 const trackKey = (t: RunTrack) => t.key;
 
 function ProgressFill({ notifier, read, colour }: LiveProps<RunTrack> & { colour: string }) {

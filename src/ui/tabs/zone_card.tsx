@@ -22,7 +22,7 @@ import { runAction } from '../run_action';
 import { OndelPalette } from '../theme';
 import { useSelected } from '../water/use_selected';
 import { waterZone } from '../water_sheet';
-import { LiveText, RunProgress, usePerNotification } from './live_parts';
+import { LiveSentence, LiveText, RunProgress, usePerNotification } from './live_parts';
 import { openScheduleEditor } from './schedule_opener';
 import {
   runTrack,
@@ -176,7 +176,7 @@ export const ZoneCard = memo(function ZoneCard({ controller, zone, index, onTap 
               data-testid="zone-state"
               style={{ ...theme.typography.bodyMedium, display: 'block', color: stateColour }}
             >
-              <LiveText notifier={controller} read={() => card().state} />
+              <LiveSentence notifier={controller} read={() => card().state} />
             </span>
           </div>
           <ChevronRight sx={{ color: m3.onSurfaceVariant }} />
