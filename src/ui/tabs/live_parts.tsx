@@ -14,23 +14,30 @@ import { useSelected } from '../water/use_selected';
 import type { RunTrack } from './zone_words';
 
 /**
- * A function giving `compute(input)`, worked out at most once per notification of `notifier`
- * and again when `input` is another object: one derivation shared by several `useSelected` parts.
+ * A function giving `compute(input)`, shared by several `useSelected` parts: worked out at most
+ * once per notification of `notifier`, and then only when `input` is another object or
+ * `inputsKey` (what the result depends on, when given) has changed.
  */
 export function usePerNotification<I, T>(
   notifier: Notifier,
   input: I,
   compute: (input: I) => T,
+  inputsKey?: (input: I) => string,
 ): () => T {
-  const latest = useRef({ notifier, input, compute });
-  latest.current = { notifier, input, compute };
-  const cache = useRef<{ version: number; input: I; value: T } | null>(null);
+  const latest = useRef({ notifier, input, compute, inputsKey });
+  latest.current = { notifier, input, compute, inputsKey };
+  const cache = useRef<{ version: number; input: I; key: string | null; value: T } | null>(null);
   const [get] = useState(() => () => {
-    const { notifier: n, input: i, compute: f } = latest.current;
+    const { notifier: n, input: i, compute: f, inputsKey: keyOf } = latest.current;
     const c = cache.current;
-    if (c !== null && c.version === n.version && c.input === i) return c.value;
+    if (c !== null && c.input === i && c.version === n.version) return c.value;
+    const key = keyOf ? keyOf(i) : null;
+    if (c !== null && c.input === i && key !== null && c.key === key) {
+      c.version = n.version;
+      return c.value;
+    }
     const value = f(i);
-    cache.current = { version: n.version, input: i, value };
+    cache.current = { version: n.version, input: i, key, value };
     return value;
   });
   return get;

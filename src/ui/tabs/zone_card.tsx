@@ -29,6 +29,7 @@ import {
   zoneCanWater,
   zoneColorAt,
   zoneFacts,
+  zoneInputsKey,
   zoneLive,
   zoneSentence,
   zoneSpoken,
@@ -104,7 +105,12 @@ export const ZoneCard = memo(function ZoneCard({ controller, zone, index, onTap 
   const mounted = useMounted();
   const hintId = useId();
   const speechId = useId();
-  const card = usePerNotification(controller, zone, (z) => zoneCardView(controller, z));
+  const card = usePerNotification(
+    controller,
+    zone,
+    (z) => zoneCardView(controller, z),
+    (z) => zoneInputsKey(controller, z.id),
+  );
   // The card itself follows what changes its shape; the live parts below follow the rest.
   const view = useSelected(controller, () => card().shape, shapeKey);
   const palette = OndelPalette.of(theme);

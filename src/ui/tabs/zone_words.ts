@@ -3,12 +3,14 @@
  * sentence and its spoken summary. Pure functions of the controller's current state.
  */
 
-import { type LocalDate, relativeDateTime } from '../../api/calendar';
+import { LocalDate, relativeDateTime } from '../../api/calendar';
 import type { Schedule, Zone } from '../../api/config_models';
+import { posixUtcOffset } from '../../api/device_time';
 import type { Status } from '../../api/status_models';
 import type { DeviceController } from '../../state/device_controller';
 import { type Argb, cssOfArgb } from '../color';
 import { DOT_SEPARATOR, formatClock, formatSeconds, NBSP, speakDuration } from '../format';
+import { identityKey } from './identity_key';
 
 /** The twelve zone colours; a zone takes the one of its place in the zone list, modulo 12. */
 export const zoneColors: readonly Argb[] = Object.freeze([
@@ -77,12 +79,69 @@ export interface ZoneFacts {
 }
 
 export function zoneFacts(controller: DeviceController, zone: Zone): ZoneFacts {
+  const clock = boardClock(controller);
   return {
     status: controller.status,
     schedules: controller.schedulesFor(zone.id),
-    wallClock: controller.wallClock,
-    today: () => controller.deviceToday,
+    wallClock: clock.wallClock,
+    today: clock.today,
   };
+}
+
+interface BoardClock {
+  readonly version: number;
+  readonly wallClock: (epochSeconds: number) => Date;
+  readonly today: () => LocalDate;
+  /** The board's day number (days since 1970 on its wall clock), for keys. */
+  readonly day: number;
+}
+
+const clocks = new WeakMap<DeviceController, BoardClock>();
+
+/**
+ * The board's wall clock and date as of the controller's last notification: its time zone is
+ * read once per notification for all the cards, not once per card and call.
+ */
+export function boardClock(controller: DeviceController): BoardClock {
+  const known = clocks.get(controller);
+  if (known !== undefined && known.version === controller.version) return known;
+  const offset = posixUtcOffset(controller.tz);
+  const wallClock =
+    offset === null
+      ? controller.wallClock
+      : (epochSeconds: number) => new Date(epochSeconds * 1000 + offset);
+  const now = controller.deviceNow;
+  let today: LocalDate | null = null;
+  const clock: BoardClock = {
+    version: controller.version,
+    wallClock,
+    today: () => {
+      today ??= LocalDate.fromDateTime(now);
+      return today;
+    },
+    day: Math.floor(now.getTime() / 86_400_000),
+  };
+  clocks.set(controller, clock);
+  return clock;
+}
+
+/**
+ * What a zone's sentence, spoken summary and buttons depend on besides the zone itself, as a
+ * key: a tick leaves an idle zone's status, the queue and the water state the same objects, so
+ * only running zones are worked out again each second.
+ */
+export function zoneInputsKey(controller: DeviceController, zoneId: number): string {
+  const status = controller.status;
+  return [
+    status === null,
+    identityKey(status?.zone(zoneId) ?? null),
+    identityKey(status?.queue ?? null),
+    identityKey(status?.water ?? null),
+    status?.timeValid,
+    controller.isOnline,
+    identityKey(controller.schedules),
+    boardClock(controller).day,
+  ].join();
 }
 
 /** The one-line state of a zone; the first rule that applies gives the text. */
