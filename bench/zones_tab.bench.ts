@@ -92,6 +92,7 @@ async function main(): Promise<void> {
       polling: 500,
     });
     const ticks = await readNumbers(page, 'ticks');
+    const longDuringTicks = await page.evaluate<number>('window.bench.longTasks');
     const parts = await page.evaluate<{ script: number[]; layout: number[] }>(
       'window.bench.tickParts()',
     );
@@ -126,8 +127,9 @@ async function main(): Promise<void> {
     );
     console.log(`  of which style and layout ${ms(median(openLayouts))} (median)`);
     console.log(
-      `long tasks while measuring: ${longTasks}; at the end ${after.running} running, ` +
-        `${after.queued} queued`,
+      `long tasks (over 50 ms): ${longDuringTicks} while ticking, ` +
+        `${longTasks - longDuringTicks} while switching tabs; at the end ${after.running} ` +
+        `running, ${after.queued} queued`,
     );
   } finally {
     await browser.close();
