@@ -43,7 +43,7 @@ async function buildPage(outDir: string): Promise<void> {
   });
 }
 
-const readNumbers = (page: Page, what: 'ticks' | 'tabOpens' | 'tabOpenLayouts') =>
+const readNumbers = (page: Page, what: 'ticks' | 'tabOpens' | 'tabOpenLayouts' | 'weekOpens') =>
   page.evaluate<number[]>(`window.bench.${what}()`);
 
 async function main(): Promise<void> {
@@ -107,6 +107,7 @@ async function main(): Promise<void> {
     await page.evaluate('window.bench.measuring = false');
     const opens = await readNumbers(page, 'tabOpens');
     const openLayouts = await readNumbers(page, 'tabOpenLayouts');
+    const weekOpens = await readNumbers(page, 'weekOpens');
     const longTasks = await page.evaluate<number>('window.bench.longTasks');
     const after = await page.evaluate<{ running: number; queued: number }>('window.bench.status()');
 
@@ -126,6 +127,10 @@ async function main(): Promise<void> {
         (openMedian <= TAB_BUDGET_MS ? 'within' : 'OVER'),
     );
     console.log(`  of which style and layout ${ms(median(openLayouts))} (median)`);
+    console.log(
+      `week tab, for comparison: median ${ms(median(weekOpens))} of ${weekOpens.length} ` +
+        `(max ${ms(Math.max(...weekOpens))})`,
+    );
     console.log(
       `long tasks (over 50 ms): ${longDuringTicks} while ticking, ` +
         `${longTasks - longDuringTicks} while switching tabs; at the end ${after.running} ` +

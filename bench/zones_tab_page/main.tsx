@@ -8,7 +8,8 @@
  *               microtask behind them), to the end of the style and layout those changes need
  *               (forced there, in the same task); "tick-script" and "tick-layout" split it;
  *   "tab-open"  from a tap on the tab bar's "Зоны" to the tab's list in the page, with its
- *               layout (forced in a task queued once the list is there).
+ *               layout (forced in a task queued once the list is there); "week-open" the same
+ *               for the week tab, for comparison.
  *
  * `window.bench` tells the driver when the board is ready and hands the figures over.
  */
@@ -38,6 +39,7 @@ interface BenchState {
   tickParts: () => { script: number[]; layout: number[] };
   tabOpens: () => number[];
   tabOpenLayouts: () => number[];
+  weekOpens: () => number[];
   status: () => { running: number; queued: number; zones: number };
 }
 
@@ -52,6 +54,7 @@ const bench: BenchState = {
   tickParts: () => ({ script: durations('tick-script'), layout: durations('tick-layout') }),
   tabOpens: () => durations('tab-open'),
   tabOpenLayouts: () => durations('tab-open-layout'),
+  weekOpens: () => durations('week-open'),
   status: () => ({ running: 0, queued: 0, zones: 0 }),
 };
 (window as unknown as { bench: BenchState }).bench = bench;
@@ -115,21 +118,24 @@ async function openBoard(): Promise<DeviceController> {
   return c;
 }
 
-/** Marks each tap on the tab bar's "Зоны" while another tab shows, and measures the tab's arrival. */
-function watchTabOpens(): void {
+/**
+ * Marks each tap on the tab bar's button `index` while another tab shows, and measures until the
+ * tab's list `listId` is in the page.
+ */
+function watchTabOpens(index: number, listId: string, name: string): void {
   document.addEventListener(
     'click',
     (event) => {
       const target = event.target instanceof Element ? event.target : null;
-      const onZones = target?.closest('[data-testid="tab-0"]') !== null;
+      const onTab = target?.closest(`[data-testid="tab-${index}"]`) !== null;
       const slot = document.querySelector('[data-testid="device-tab"]');
-      if (!onZones || !slot || slot.getAttribute('data-tab') === '0') return;
-      performance.mark('tap');
-      const arrived = () => slot.querySelector('[data-testid="zones-list"]') !== null;
+      if (!onTab || !slot || slot.getAttribute('data-tab') === String(index)) return;
+      performance.mark(`${name}-tap`);
+      const arrived = () => slot.querySelector(`[data-testid="${listId}"]`) !== null;
       const observer = new MutationObserver(() => {
         if (!arrived()) return;
         observer.disconnect();
-        measureFrom('tap', 'tab-open');
+        measureFrom(`${name}-tap`, name);
       });
       observer.observe(slot, { childList: true, subtree: true });
     },
@@ -162,7 +168,8 @@ try {
       performance.measure('tick-layout', 'tick-rendered', 'tick-end');
     });
   };
-  watchTabOpens();
+  watchTabOpens(0, 'zones-list', 'tab-open');
+  watchTabOpens(2, 'week-list', 'week-open');
   new PerformanceObserver((list) => {
     if (bench.measuring) bench.longTasks += list.getEntries().length;
   }).observe({ type: 'longtask', buffered: false });

@@ -10,7 +10,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Umbrella from '@mui/icons-material/Umbrella';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, Card, Chip, Typography, useTheme } from '@mui/material';
-import { memo, useRef, useState } from 'react';
+import { type CSSProperties, memo, useDeferredValue, useRef, useState } from 'react';
 import type { DeviceController } from '../../state/device_controller';
 import { useSelected } from '../water/use_selected';
 import { EmptyState } from '../widgets/empty_state';
@@ -25,103 +25,95 @@ export interface WeekTabProps {
 
 const HOURS = ['0', '6', '12', '18', '24'] as const;
 
+/** Day cards in the tab's first render. */
+const FIRST_DAYS = 2;
+
 const pct = (minute: number) => `${(minute / 1440) * 100}%`;
+
+// Eight days of these make the tab: plain elements where no theme style is needed, so the tab
+// opens quickly.
+const barStyle: CSSProperties = { position: 'relative', height: 22 };
+const trackStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  borderRadius: 6,
+  overflow: 'hidden',
+};
+const hoursStyle: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  marginTop: 2,
+};
+const dotStyle: CSSProperties = { width: 12, height: 12, borderRadius: '50%', flexShrink: 0 };
+const noteStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: 8,
+  marginTop: 6,
+};
 
 /** The day's runs on a bar from 00:00 to 24:00; later blocks are drawn over earlier ones. */
 function Timeline({ rows, nowMinute }: { rows: readonly WeekRow[]; nowMinute: number | null }) {
   const theme = useTheme();
   const m3 = theme.m3;
   return (
-    <Box aria-hidden data-testid="week-timeline">
-      <Box sx={{ position: 'relative', height: 22 }}>
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: '6px',
-            overflow: 'hidden',
-            bgcolor: m3.surfaceContainerHighest ?? m3.surface,
-          }}
-        >
+    <div aria-hidden data-testid="week-timeline">
+      <div style={barStyle}>
+        <div style={{ ...trackStyle, background: m3.surfaceContainerHighest ?? m3.surface }}>
           {rows.map((r, i) => (
-            <Box
+            <div
               // biome-ignore lint/suspicious/noArrayIndexKey: a day's runs keep their order
               key={i}
               data-testid="week-block"
               data-overlaps={r.overlaps}
-              sx={{
+              style={{
                 position: 'absolute',
                 top: 0,
                 bottom: 0,
                 left: pct(r.start),
                 width: `min(100%, max(4px, ${pct(r.end - r.start)}))`,
-                borderRadius: '4px',
-                bgcolor: r.colour,
+                borderRadius: 4,
+                background: r.colour,
                 boxSizing: 'border-box',
                 border: r.overlaps ? `2px solid ${m3.error}` : 'none',
               }}
             />
           ))}
-        </Box>
+        </div>
         {nowMinute !== null ? (
-          <Box
+          <div
             data-testid="week-now"
-            sx={{
+            style={{
               position: 'absolute',
               top: -3,
               bottom: -3,
               left: `calc(${pct(nowMinute)} - 1px)`,
               width: 2,
-              bgcolor: m3.onSurface,
+              background: m3.onSurface,
             }}
           />
         ) : null}
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: '2px' }}>
+      </div>
+      <div style={{ ...hoursStyle, ...theme.typography.labelSmall, color: m3.onSurfaceVariant }}>
         {HOURS.map((h) => (
-          <Typography key={h} variant="labelSmall" sx={{ color: m3.onSurfaceVariant }}>
-            {h}
-          </Typography>
+          <span key={h}>{h}</span>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 function EntryRow({ row, onTap }: { row: WeekRow; onTap: () => void }) {
   const theme = useTheme();
   const m3 = theme.m3;
-  const colour = row.passed ? m3.outline : m3.onSurface;
+  const text = { ...theme.typography.bodyMedium, color: row.passed ? m3.outline : m3.onSurface };
   return (
-    <ButtonBase
-      data-testid="week-entry"
-      data-passed={row.passed}
-      onClick={onTap}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        // The tap area reaches 8 past the texts on both sides.
-        width: 'calc(100% + 16px)',
-        minHeight: 48,
-        py: 0.75,
-        px: 1,
-        mx: -1,
-        borderRadius: '8px',
-        textAlign: 'left',
-      }}
-    >
-      <Box
-        sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: row.colour, flexShrink: 0 }}
-      />
-      <Typography
-        variant="bodyMedium"
-        sx={{ ml: 1.25, color: colour, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }}
-      >
+    <ButtonBase data-testid="week-entry" data-passed={row.passed} onClick={onTap} sx={entrySx}>
+      <div style={{ ...dotStyle, background: row.colour }} />
+      <span style={{ ...text, marginLeft: 10, fontVariantNumeric: 'tabular-nums', flexShrink: 0 }}>
         {row.range}
-      </Typography>
-      <Typography variant="bodyMedium" sx={{ ml: 1.25, flex: 1, minWidth: 0, color: colour }}>
-        {row.text}
-      </Typography>
+      </span>
+      <span style={{ ...text, marginLeft: 10, flex: 1, minWidth: 0 }}>{row.text}</span>
       {row.overlaps ? (
         <WarningAmber
           role="img"
@@ -134,6 +126,19 @@ function EntryRow({ row, onTap }: { row: WeekRow; onTap: () => void }) {
   );
 }
 
+const entrySx = {
+  display: 'flex',
+  alignItems: 'center',
+  // The tap area reaches 8 past the texts on both sides.
+  width: 'calc(100% + 16px)',
+  minHeight: 48,
+  py: 0.75,
+  px: 1,
+  mx: -1,
+  borderRadius: '8px',
+  textAlign: 'left',
+} as const;
+
 const DayCard = memo(function DayCard({
   day,
   openZone,
@@ -145,20 +150,23 @@ const DayCard = memo(function DayCard({
   const m3 = theme.m3;
   return (
     <Card data-testid={`week-day-${day.iso}`} sx={{ px: 2, pt: 1.5, pb: 1.5 }}>
-      <Typography
-        variant="titleMedium"
-        component="h2"
-        sx={{ fontWeight: 600, color: day.isToday ? m3.primary : m3.onSurface }}
+      <h2
+        style={{
+          ...theme.typography.titleMedium,
+          margin: 0,
+          fontWeight: 600,
+          color: day.isToday ? m3.primary : m3.onSurface,
+        }}
       >
         {day.heading}
-      </Typography>
-      <Box sx={{ my: 1 }}>
+      </h2>
+      <div style={{ margin: '8px 0' }}>
         <Timeline rows={day.rows} nowMinute={day.nowMinute} />
-      </Box>
+      </div>
       {day.rows.length === 0 ? (
-        <Typography variant="bodyMedium" sx={{ color: m3.onSurfaceVariant }}>
+        <p style={{ ...theme.typography.bodyMedium, margin: 0, color: m3.onSurfaceVariant }}>
           Поливов нет
-        </Typography>
+        </p>
       ) : (
         day.rows.map((row, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a day's runs keep their order
@@ -166,15 +174,15 @@ const DayCard = memo(function DayCard({
         ))
       )}
       {day.notes.map((note, i) => (
-        <Box
+        <div
           // biome-ignore lint/suspicious/noArrayIndexKey: notes keep the plan's order
           key={i}
           data-testid="week-overlap"
-          sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: 0.75 }}
+          style={noteStyle}
         >
           <InfoOutlined sx={{ fontSize: 18, color: m3.error, mt: '1px' }} />
-          <Typography variant="bodySmall">{note}</Typography>
-        </Box>
+          <span style={theme.typography.bodySmall}>{note}</span>
+        </div>
       ))}
     </Card>
   );
@@ -200,6 +208,9 @@ export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
     },
     (m) => m.key,
   );
+  // The first render shows today and tomorrow; the other days follow in a background render.
+  const dayCount = view.kind === 'plan' ? view.days.length : 0;
+  const shownDays = useDeferredValue(dayCount, Math.min(dayCount, FIRST_DAYS));
 
   if (view.kind !== 'plan') {
     return view.kind === 'noData' ? (
@@ -258,12 +269,14 @@ export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
           />
         ))}
       </Box>
-      {view.days.map((day) => (
+      {view.days.slice(0, shownDays).map((day) => (
         <DayCard key={day.iso} day={day} openZone={openZone} />
       ))}
-      <Typography variant="bodySmall" sx={{ mx: 2.5, mt: 1, color: theme.m3.onSurfaceVariant }}>
-        Время — по часам устройства. Отсрочка из-за дождя и датчик дождя здесь не учитываются.
-      </Typography>
+      {shownDays >= view.days.length ? (
+        <Typography variant="bodySmall" sx={{ mx: 2.5, mt: 1, color: theme.m3.onSurfaceVariant }}>
+          Время — по часам устройства. Отсрочка из-за дождя и датчик дождя здесь не учитываются.
+        </Typography>
+      ) : null}
     </Box>
   );
 }
