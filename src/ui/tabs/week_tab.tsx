@@ -12,11 +12,11 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { Box, ButtonBase, Card, Chip, Typography, useTheme } from '@mui/material';
 import { type CSSProperties, memo, useDeferredValue, useRef, useState } from 'react';
 import type { DeviceController } from '../../state/device_controller';
-import { useSelected } from '../water/use_selected';
 import { EmptyState } from '../widgets/empty_state';
 import { InfoBanner } from '../widgets/info_banner';
 import { tabListSx } from './tab_layout';
-import { type WeekDayView, type WeekRow, type WeekView, weekView, weekViewKey } from './week_view';
+import { useKeyed } from './use_keyed';
+import { type WeekDayView, type WeekRow, weekView, weekViewKey } from './week_view';
 
 export interface WeekTabProps {
   readonly controller: DeviceController;
@@ -198,15 +198,10 @@ export function WeekTab({ controller, onOpenZone }: WeekTabProps) {
   latest.current = onOpenZone;
   // Keeps its identity, so the day cards skip renders that change nothing of theirs.
   const [openZone] = useState(() => (zoneId: number) => latest.current(zoneId));
-  const memo = useRef<{ key: string; view: WeekView } | null>(null);
-  const { view } = useSelected(
+  const view = useKeyed(
     controller,
-    () => {
-      const key = weekViewKey(controller);
-      if (memo.current?.key !== key) memo.current = { key, view: weekView(controller) };
-      return memo.current;
-    },
-    (m) => m.key,
+    () => weekViewKey(controller),
+    () => weekView(controller),
   );
   // The first render shows today and tomorrow; the other days follow in a background render.
   const dayCount = view.kind === 'plan' ? view.days.length : 0;

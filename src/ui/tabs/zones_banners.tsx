@@ -12,7 +12,7 @@ import Umbrella from '@mui/icons-material/Umbrella';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import WaterDrop from '@mui/icons-material/WaterDrop';
 import { Box, Button, type ButtonProps, Chip, Tooltip, useTheme } from '@mui/material';
-import { memo, useRef } from 'react';
+import { memo } from 'react';
 import { type DeviceController, DevicePhase } from '../../state/device_controller';
 import { type Ui, useUi } from '../app_shell';
 import { clockSkewText } from '../format';
@@ -23,6 +23,7 @@ import { useSelected } from '../water/use_selected';
 import { InfoBanner } from '../widgets/info_banner';
 import { PowerCard } from '../widgets/power_card';
 import { identityKey } from './identity_key';
+import { useKeyed } from './use_keyed';
 import { clockBannerKind, headerView, rainDelayEnd, tzMismatchTitle } from './zones_tab_words';
 
 interface ControllerProps {
@@ -48,22 +49,19 @@ export const HeaderRow = memo(function HeaderRow({ controller }: ControllerProps
   const palette = OndelPalette.of(theme);
   // The clock text changes once a minute: worked out again only then, or when the board's
   // settings (its time zone among them) or info change, not on every tick.
-  const memo = useRef<{ key: string; view: ReturnType<typeof headerView> } | null>(null);
-  const { view } = useSelected(
+  const view = useKeyed(
     controller,
     () => {
       const status = controller.status;
-      const key = [
+      return [
         Math.floor((status?.time ?? 0) / 60),
         status?.timeValid,
         status?.pumpOn,
         identityKey(controller.settings),
         identityKey(controller.info),
       ].join('|');
-      if (memo.current?.key !== key) memo.current = { key, view: headerView(controller) };
-      return memo.current;
     },
-    (m) => m.key,
+    () => headerView(controller),
   );
   return (
     <Box
@@ -171,10 +169,21 @@ export const TzMismatchBanner = memo(function TzMismatchBanner({
   onOpenSettings,
 }: ControllerProps & { onOpenSettings: () => void }) {
   const ui = useUi();
-  const view = useSelected(controller, () =>
-    controller.tzMismatch
-      ? { title: tzMismatchTitle(controller), online: controller.isOnline }
-      : null,
+  // The zones compared change with the settings, the remembered record or the phone's clock
+  // (looked at once a minute), not with the ticks.
+  const view = useKeyed(
+    controller,
+    () =>
+      [
+        identityKey(controller.settings),
+        identityKey(controller.saved),
+        controller.isOnline,
+        Math.floor(Date.now() / 60_000),
+      ].join('|'),
+    () =>
+      controller.tzMismatch
+        ? { title: tzMismatchTitle(controller), online: controller.isOnline }
+        : null,
   );
   if (view === null) return null;
   const asPhone = () => {
