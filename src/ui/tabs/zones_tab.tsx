@@ -47,8 +47,8 @@ export interface ZonesTabProps {
 
 type Mode = 'progress' | 'empty' | 'list';
 
-/** Cards in the tab's first render: about a phone screen's worth. */
-const FIRST_CARDS = 4;
+/** Cards in the tab's first render: more than a phone screen shows under the board's bars. */
+const FIRST_CARDS = 3;
 
 function modeOf(c: DeviceController): Mode {
   if (c.status !== null) return 'list';
