@@ -43,8 +43,8 @@ describe('the zone screen', () => {
     const { c, zone } = await lawnScreen();
     expect(title()).toBe('Газон');
     expect(text('zone-state-text')).toBe('Расписания нет');
-    expect(screen.getByTestId('zone-state-card').getAttribute('aria-label')).toBe(
-      'Газон, Расписания нет',
+    expect(screen.getByRole('group', { name: 'Газон, Расписания нет' })).toBe(
+      screen.getByTestId('zone-state-card'),
     );
     expect(text('schedule-count')).toBe('0 из 8');
     expect(text('no-schedules')).toBe(
@@ -58,9 +58,9 @@ describe('the zone screen', () => {
     await pressId('water-go');
     await settle(2000);
     expect(text('zone-state-text')).toBe('Поливается · осталось 4:58');
-    expect(screen.getByTestId('zone-state-card').getAttribute('aria-label')).toBe(
-      'Газон, поливается, осталось 4 минуты 58 секунд',
-    );
+    expect(
+      screen.getByRole('group', { name: 'Газон, поливается, осталось 4 минуты 58 секунд' }),
+    ).toBe(screen.getByTestId('zone-state-card'));
     // Unlike the card, the manual button keeps its label while the zone runs.
     expect(text('zone-water')).toBe('Полить сейчас');
     await pressId('zone-stop');

@@ -9,7 +9,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import WaterDrop from '@mui/icons-material/WaterDrop';
 import WaterDropOutlined from '@mui/icons-material/WaterDropOutlined';
 import { Box, Button, Card, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import type { Zone } from '../api/config_models';
 import type { DeviceController } from '../state/device_controller';
 import { type Ui, useUi } from './app_shell';
@@ -17,7 +17,7 @@ import { textInputDialog } from './dialogs';
 import { BackButton, PageFrame } from './hw/page_frame';
 import { useMounted } from './navigator';
 import { runAction } from './run_action';
-import { LiveSentence, RunProgress, usePerNotification } from './tabs/live_parts';
+import { LiveSentence, LiveText, RunProgress, usePerNotification } from './tabs/live_parts';
 import {
   runTrack,
   zoneCanWater,
@@ -71,23 +71,21 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
       speech: zoneSpoken(z, facts, text),
     };
   });
-  // The card follows whether the zone runs and its label; the text and the bar follow the rest.
-  const view = useSelected(controller, () => ({
-    running: state().running,
-    speech: state().speech,
-  }));
+  const speechId = useId();
+  // The card follows whether the zone runs; its label, text and bar follow the rest.
+  const running = useSelected(controller, () => state().running, String) === true;
   let icon = <WarningAmber sx={{ color: theme.m3.primary }} />;
-  if (view.running) icon = <WaterDrop sx={{ color: palette.water }} />;
+  if (running) icon = <WaterDrop sx={{ color: palette.water }} />;
   else if (zone.ready) icon = <WaterDropOutlined sx={{ color: theme.m3.primary }} />;
   return (
     <Card
       data-testid="zone-state-card"
       role="group"
-      aria-label={view.speech}
+      aria-labelledby={speechId}
       sx={{
         p: 2,
         transition: 'background-color 200ms',
-        ...(view.running ? { bgcolor: palette.waterContainer } : {}),
+        ...(running ? { bgcolor: palette.waterContainer } : {}),
       }}
     >
       <Box aria-hidden sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
@@ -96,11 +94,14 @@ const StateCard = memo(function StateCard({ controller, zone }: SectionProps) {
           <LiveSentence notifier={controller} read={() => state().text} />
         </Typography>
       </Box>
-      {view.running ? (
+      {running ? (
         <Box aria-hidden sx={{ mt: 1.5 }}>
           <RunProgress notifier={controller} read={() => state().track} />
         </Box>
       ) : null}
+      <span id={speechId} hidden>
+        <LiveText notifier={controller} read={() => state().speech} />
+      </span>
     </Card>
   );
 });

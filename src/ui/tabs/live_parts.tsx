@@ -1,8 +1,9 @@
 /**
  * Small views for the parts of a card that change every second: the countdown text, the spoken
  * label and the progress bar. The card derives its view once per notification
- * (`usePerNotification`) and each part re-renders alone when its own piece changes, so a tick
- * costs two text nodes, not the card's buttons; the bar glides on its own between changes.
+ * (`usePerNotification`); the texts that change each second are written into their text nodes
+ * directly, the other parts re-render alone when their own piece changes, and the bar glides on
+ * its own between changes. A tick costs two text nodes per running card, no React render.
  */
 
 import { Box, useTheme } from '@mui/material';
@@ -48,9 +49,37 @@ export interface LiveProps<T> {
   readonly read: () => T;
 }
 
+/**
+ * An element's text kept current on each notification by writing its text node directly, so a
+ * countdown costs no React render each second. React renders the text it reads at render time;
+ * in between, the node shows the later value, which a later render writes again.
+ */
+function useLiveText(notifier: Notifier, read: () => string) {
+  const latest = useRef(read);
+  latest.current = read;
+  const node = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const update = () => {
+      const el = node.current;
+      if (!el) return;
+      const text = latest.current();
+      const shown = el.firstChild;
+      if (shown instanceof Text && el.childNodes.length === 1) {
+        if (shown.data !== text) shown.data = text;
+      } else if (el.textContent !== text) {
+        el.textContent = text;
+      }
+    };
+    update();
+    return notifier.addListener(update);
+  }, [notifier]);
+  return { ref: node, text: read() };
+}
+
 /** Text that follows `read`. */
 export function LiveText({ notifier, read }: LiveProps<string>) {
-  return useSelected(notifier, read, textKey);
+  const { ref, text } = useLiveText(notifier, read);
+  return <span ref={ref}>{text}</span>;
 }
 
 const textKey = (text: string) => text;
@@ -67,21 +96,31 @@ export function splitCountdown(text: string): readonly [string, string] {
  */
 export function LiveSentence({ notifier, read }: LiveProps<string>) {
   const head = useSelected(notifier, () => splitCountdown(read())[0], textKey);
+  // The box is rendered again only when the clock's length changes (10:00 to 9:59, say).
+  const shape = useSelected(notifier, () => clockShape(splitCountdown(read())[1]), textKey);
   return (
     <>
       {head}
-      <Countdown notifier={notifier} read={read} />
+      {shape === '' ? null : (
+        <Countdown notifier={notifier} read={() => splitCountdown(read())[1]} shape={shape} />
+      )}
     </>
   );
 }
 
-function Countdown({ notifier, read }: LiveProps<string>) {
-  const clock = useSelected(notifier, () => splitCountdown(read())[1], textKey);
-  if (clock === '') return null;
+/** "4:1" for "12:34": the digits and the colons of a clock text; empty for none. */
+function clockShape(clock: string): string {
+  if (clock === '') return '';
   const digits = clock.replace(/\D/g, '').length;
-  const colons = clock.length - digits;
+  return `${digits}:${clock.length - digits}`;
+}
+
+function Countdown({ notifier, read, shape }: LiveProps<string> & { shape: string }) {
+  const { ref, text } = useLiveText(notifier, read);
+  const [digits = 0, colons = 0] = shape.split(':').map(Number);
   return (
     <span
+      ref={ref}
       style={{
         display: 'inline-block',
         // Tabular digits are as wide as "0"; a colon takes about half of that.
@@ -93,7 +132,7 @@ function Countdown({ notifier, read }: LiveProps<string>) {
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      {clock}
+      {text}
     </span>
   );
 }
