@@ -9,6 +9,7 @@ import type { SavedDevice } from '../state/device_store';
 import { openAboutScreen } from './about_screen';
 import type { AppServicesValue } from './app_services';
 import type { NavigatorState } from './navigator';
+import { UsbFlashScreen } from './usb_flash_screen';
 
 /** What the cable connect screen hands back: the remembered board and its connected link. */
 export interface UsbConnectResult {
@@ -38,8 +39,9 @@ export type AboutEntry = (context: EntryContext) => Promise<void>;
 /** The cable connect screen; null until it is in the build. */
 export const usbConnectEntry: UsbConnectEntry | null = null;
 
-/** The USB flashing screen (it restarts the BLE scan itself after a flash); null until built. */
-export const usbFlashEntry: UsbFlashEntry | null = null;
+/** The USB flashing screen (it restarts the BLE scan itself after a flash). */
+export const usbFlashEntry: UsbFlashEntry | null = (context) =>
+  UsbFlashScreen.open(context, context.services);
 
 /** The about page. */
 export const aboutEntry: AboutEntry | null = (context) => openAboutScreen(context);
