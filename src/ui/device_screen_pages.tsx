@@ -22,7 +22,12 @@ export interface DeviceScreenPages {
 }
 
 export const deviceScreenPages: DeviceScreenPages = {
-  openZone: null,
+  // The zone screen's module is fetched with its first opening.
+  openZone: (ui, controller, zoneId) => {
+    void import('./zone_screen').then(({ ZoneScreen }) =>
+      ui.navigator?.push(<ZoneScreen controller={controller} zoneId={zoneId} />),
+    );
+  },
   openSetupWizard: null,
   openCableFlash: null,
   openOtaScreen: null,
