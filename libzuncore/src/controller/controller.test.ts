@@ -636,6 +636,27 @@ describe('firmware update', () => {
     expect(b.act('run', { zone: 1, sec: 60 }).ok).toBe(true);
   });
 
+  it('starts as the demo board, and its demo reset forgets an installed update', () => {
+    const b = board();
+    expect(b.ok('info')).toMatchObject({ fw: '1.0.0', fwVariant: 'demo' });
+    expect(b.debug('ota_rollback').code).toBe(200);
+    b.resetToEmpty();
+    const img = image(800);
+    begin(b, img);
+    sendImage(b, img, 240, 16);
+    b.ok('ota_end');
+    vi.setSystemTime(Date.now() + 1100);
+    b.sync();
+    // The rollback switch went with the reset: the update installed.
+    expect(b.ok('info').fw).toBe('2.0.0');
+    b.resetToEmpty();
+    expect(b.ok('info')).toMatchObject({
+      fw: '1.0.0',
+      fwVariant: 'demo',
+      ota: { state: 'idle', lastResult: 'none', slot: 'ota_0' },
+    });
+  });
+
   it('rolls back the next update when told to', () => {
     const b = board({ fw: '1.0.0' });
     expect(b.debug('ota_rollback').code).toBe(200);
