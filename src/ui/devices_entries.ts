@@ -8,6 +8,7 @@ import type { SerialTransport } from '../api/serial_transport';
 import type { SavedDevice } from '../state/device_store';
 import type { AppServicesValue } from './app_services';
 import type { NavigatorState } from './navigator';
+import { UsbConnectScreen } from './usb_connect_screen';
 
 /** What the cable connect screen hands back: the remembered board and its connected link. */
 export interface UsbConnectResult {
@@ -34,8 +35,11 @@ export type UsbFlashEntry = (context: EntryContext) => Promise<void>;
 /** Pushes the about page. */
 export type AboutEntry = (context: EntryContext) => Promise<void>;
 
-/** The cable connect screen; null until it is in the build. */
-export const usbConnectEntry: UsbConnectEntry | null = null;
+/** The cable connect screen; its "no hello" help opens the USB flashing screen when there is one. */
+export const usbConnectEntry: UsbConnectEntry | null = (context) => {
+  const flash = usbFlashEntry;
+  return UsbConnectScreen.open(context, flash === null ? null : () => flash(context));
+};
 
 /** The USB flashing screen (it restarts the BLE scan itself after a flash); null until built. */
 export const usbFlashEntry: UsbFlashEntry | null = null;
@@ -45,7 +49,7 @@ export const aboutEntry: AboutEntry | null = null;
 
 /** Cable connection is offered: the browser has Web Serial and the connect screen is built. */
 export function cableSupported(): boolean {
-  return usbConnectEntry !== null && typeof navigator !== 'undefined' && 'serial' in navigator;
+  return usbConnectEntry !== null && UsbConnectScreen.supported();
 }
 
 /** USB flashing is offered: the browser has Web Serial and the flashing screen is built. */
