@@ -9,8 +9,7 @@ const TABS = ['Зоны', 'Устройства', 'Неделя', 'Истори�
 
 /** Opens a remembered board from the list by tapping its tile. */
 async function openSaved(list: DevicesPage, key: string): Promise<DeviceScreenPage> {
-  await list.waitForList();
-  await list.saved(key).locator('.MuiCardActionArea-root').tap();
+  await list.openSaved(key);
   const board = new DeviceScreenPage(list.page);
   await board.root.waitFor();
   return board;

@@ -91,6 +91,12 @@ export class DevicesPage {
     await this.dialog.waitFor({ state: 'detached' });
   }
 
+  /** Opens a remembered board by tapping its tile, once the list is shown. */
+  async openSaved(key: string): Promise<void> {
+    await this.waitForList();
+    await this.saved(key).locator('.MuiCardActionArea-root').tap();
+  }
+
   /** The page above the list (the board screen) is left with the system's back gesture. */
   async back(): Promise<void> {
     await this.page.goBack();

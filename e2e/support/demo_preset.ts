@@ -37,6 +37,8 @@ export interface DemoPresetOptions {
   readonly manualRun?: boolean;
   /** A PIN set on the board, which the remembered record does not know. */
   readonly pin?: string;
+  /** Adds to that board before its state is taken. */
+  readonly more?: (controller: DeviceController) => Promise<void>;
 }
 
 /** Two valves, a pump and a rain sensor; zones «Газон» and «Грядки», each with a schedule. */
@@ -84,6 +86,7 @@ export async function makeDemoPreset(options: DemoPresetOptions = {}): Promise<S
       await controller.setPin(options.pin);
       await store.upsert(controller.saved.copyWith({ pin: '' }));
     }
+    await options.more?.(controller);
   } finally {
     controller.dispose();
   }

@@ -15,7 +15,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { DemoTransport } from '../../src/api/demo_transport';
 import { HwDevice, type HwType, isInputType } from '../../src/api/hardware_models';
-import { NavigatorState, NavigatorView } from '../../src/ui/navigator';
+import { NavigatorState } from '../../src/ui/navigator';
 import { demoRig, type Rig, tearDown } from './controller_rig';
 import { renderWithUi, type UiHarnessOptions } from './ui_shell';
 
@@ -90,7 +90,7 @@ export async function settleUi(rig: Rig, ms = 500): Promise<void> {
 /** Renders a navigator in the shell and pushes `page` on it; `result` is what the page pops with. */
 export function showPage<T = unknown>(page: ReactNode, options: UiHarnessOptions = {}) {
   const navigator = new NavigatorState();
-  const view = renderWithUi(<NavigatorView navigator={navigator} home={null} />, options);
+  const view = renderWithUi(null, { navigator, ...options });
   let result!: Promise<T | undefined>;
   act(() => {
     result = navigator.push<T>(page);

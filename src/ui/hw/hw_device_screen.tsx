@@ -1,6 +1,5 @@
 /** The page of one hardware device: look at it, edit it, test it, delete it. */
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DeviceUnknownOutlined from '@mui/icons-material/DeviceUnknownOutlined';
@@ -26,7 +25,7 @@ import { hwFormError } from './device_rules';
 import { HwTestPanel } from './device_test_panel';
 import { usedByText } from './device_texts';
 import { noticeDialog, showFailure, showPlain } from './failure';
-import { KindBadge, PageFrame } from './page_frame';
+import { BackButton, KindBadge, PageFrame } from './page_frame';
 
 /** Opens the device's page; resolves when the page is left. */
 export async function openDeviceScreen(
@@ -56,13 +55,7 @@ export function HwDeviceScreen({ controller, deviceId }: HwDeviceScreenProps) {
   const [busy, setBusy] = useState(false);
   const [testing, setTesting] = useState(false);
 
-  const backButton = (
-    <Tooltip title="Назад">
-      <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}>
-        <ArrowBack />
-      </IconButton>
-    </Tooltip>
-  );
+  const backButton = <BackButton />;
 
   const device = controller.deviceById(deviceId);
   if (device === null) {

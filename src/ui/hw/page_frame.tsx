@@ -1,10 +1,11 @@
 /** The frame of the device pages: an app bar over the content, and an optional bar at the bottom. */
 
 import type { SvgIconComponent } from '@mui/icons-material';
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { usePageScrolled } from '../navigator';
+import { usePageRoute, usePageScrolled } from '../navigator';
 
 export interface PageFrameProps {
   /** The leading icon button (close or back). */
@@ -17,6 +18,18 @@ export interface PageFrameProps {
   /** A bar kept at the bottom of the page. */
   readonly bottom?: ReactNode;
   readonly children: ReactNode;
+}
+
+/** The app bar's back arrow: leaves the page. */
+export function BackButton() {
+  const route = usePageRoute();
+  return (
+    <Tooltip title="Назад">
+      <IconButton aria-label="Назад" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}>
+        <ArrowBack />
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 /** A device kind's icon in a round tinted badge. */

@@ -46,7 +46,11 @@ export const BoardTabIndex = {
 
 export const boardTabs: readonly BoardTab[] = Object.freeze([
   { label: 'Зоны', icon: GrassOutlined, view: null },
-  { label: 'Устройства', icon: MemoryOutlined, view: null },
+  {
+    label: 'Устройства',
+    icon: MemoryOutlined,
+    view: lazy(() => import('./devices_tab').then((m) => ({ default: m.DevicesTab }))),
+  },
   { label: 'Неделя', icon: CalendarViewWeekOutlined, view: null },
   {
     label: 'История',

@@ -5,11 +5,12 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import SubdirectoryArrowRight from '@mui/icons-material/SubdirectoryArrowRight';
 import Water from '@mui/icons-material/Water';
 import WaterDrop from '@mui/icons-material/WaterDrop';
-import { alpha, Box, Button, Card, Typography, useTheme } from '@mui/material';
+import { Box, Button, Card, Typography, useTheme } from '@mui/material';
 import type { DeviceController } from '../../state/device_controller';
 import { useUi } from '../app_shell';
 import { DOT_SEPARATOR } from '../format';
 import { OndelPalette } from '../theme';
+import { ToneBadge } from '../widgets/tone_badge';
 import { RefillControls } from './refill_controls';
 import { useSelected } from './use_selected';
 import { openWaterScreen, waterScreenReady } from './water_screen_entry';
@@ -97,21 +98,9 @@ function SourceRow({ row }: { row: SourceRowView }) {
       data-active={row.active || undefined}
       sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, py: 1 }}
     >
-      <Box
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: badge,
-          bgcolor: alpha(badge, row.active ? 0.25 : 0.12),
-        }}
-      >
+      <ToneBadge tone={badge} strong={row.active}>
         <Icon fontSize="small" />
-      </Box>
+      </ToneBadge>
       <Box sx={{ flex: 1, minWidth: 0, pt: 1 }}>
         <Typography variant="bodyMedium" sx={{ fontWeight: row.active ? 700 : 400 }}>
           {`${row.title} — ${row.state}`}

@@ -44,7 +44,8 @@ const inputOnlyForOutput = 'только вход — реле к нему не 
 const camLedNote =
   'встроенный красный светодиод на нижней стороне платы — удобно для проверки (виден сбоку, между платами)';
 
-function warnNote(code: string, purpose: PinPurpose): string {
+/** The note on a pin's warning code; an input-only pin reads differently for each purpose. */
+export function warnNote(code: string, purpose: PinPurpose): string {
   switch (code) {
     case 'boot_glitch':
       return 'может кратко щёлкнуть реле при включении платы';

@@ -1,0 +1,72 @@
+/**
+ * The demo preset with a water supply: the mains behind a pressure switch, the tank behind a
+ * lower float with its pump, «Грядки» watering from the tank only and «Газон» from whichever has
+ * water (mains first). One of the zones has a run scheduled a few minutes after the preset was
+ * made, so "+10 мин" on the demo tank card starts it.
+ */
+
+import { Schedule } from '../../src/api/config_models';
+import { posixForOffset } from '../../src/api/device_time';
+import { HwDevice } from '../../src/api/hardware_models';
+import type { DeviceController } from '../../src/state/device_controller';
+import { makeDemoPreset, type StoragePreset } from './demo_preset';
+
+const HOUR_MS = 3_600_000;
+
+/** Minutes from the preset to the scheduled start; the run lasts a quarter of an hour. */
+const START_IN_MINUTES = 4;
+const RUN_MINUTES = 15;
+
+const device = (type: string, pin: number, name: string) =>
+  HwDevice.fromJson({ type, pin, name, drive: 'push_pull', activeLevel: 'low', pull: 'up' });
+
+async function plant(c: DeviceController, scheduled: 'Газон' | 'Грядки'): Promise<void> {
+  // A board zone where it is around noon now, so the scheduled run never crosses midnight.
+  const utcHour = new Date().getUTCHours();
+  const hours = ((12 - utcHour + 36) % 24) - 12;
+  await c.updateSettings({ tz: posixForOffset(hours * HOUR_MS) });
+  await c.syncTime();
+
+  const pump = c.devices.find((d) => d.type === 'pump');
+  if (!pump) throw new Error('garden preset: the demo preset has no pump');
+  const mainsValve = await c.createDevice(device('valve', 4, 'Кран водопровода'));
+  const tankValve = await c.createDevice(device('valve', 5, 'Кран бака'));
+  const pressure = await c.createDevice(device('pressure_switch', 32, 'Датчик напора'));
+  const float = await c.createDevice(device('level_switch', 33, 'Нижний поплавок'));
+  await c.updateWater({
+    sources: [
+      {
+        id: 'mains',
+        name: 'Водопровод',
+        enabled: true,
+        openDevices: [mainsValve.id],
+        availableWhen: { device: pressure.id, state: 'active' },
+      },
+      {
+        id: 'tank',
+        name: 'Бак',
+        enabled: true,
+        openDevices: [tankValve.id],
+        pump: pump.id,
+        availableWhen: { device: float.id, state: 'active' },
+      },
+    ],
+  });
+  await c.simulateInput(pressure.id, true);
+  await c.setDemoTankLevel(60);
+
+  const beds = c.zones.find((z) => z.name === 'Грядки');
+  const lawn = c.zones.find((z) => z.name === 'Газон');
+  if (!beds || !lawn) throw new Error('garden preset: the demo preset lacks its zones');
+  await c.updateZone(beds.copyWith({ source: 'tank' }));
+  const zone = scheduled === 'Газон' ? lawn : beds;
+  const wall = new Date(Date.now() + hours * HOUR_MS);
+  const start = wall.getUTCHours() * 60 + wall.getUTCMinutes() + START_IN_MINUTES;
+  await c.saveSchedule(
+    Schedule.fromJson({ zone: zone.id, enabled: true, days: 127, start, end: start + RUN_MINUTES }),
+  );
+}
+
+export function makeGardenPreset(scheduled: 'Газон' | 'Грядки'): Promise<StoragePreset> {
+  return makeDemoPreset({ more: (c) => plant(c, scheduled) });
+}
