@@ -59,7 +59,6 @@ function open(store: DeviceStore, openFlash: (() => Promise<void>) | null = null
   return page;
 }
 
-const card = (port: number) => screen.getByTestId(`usb-adapter-${port}`);
 const cards = () => screen.queryAllByTestId(/^usb-adapter-/);
 const subtitle = (el: HTMLElement) => within(el).getByTestId('adapter-subtitle').textContent;
 const tapCard = (el: HTMLElement) => fireEvent.click(within(el).getByRole('button'));
