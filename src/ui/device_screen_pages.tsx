@@ -7,6 +7,7 @@
 
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
+import { openOtaScreen } from './ota_screen';
 
 export interface DeviceScreenPages {
   /** Pushes the zone screen of `zoneId` as a page without a result; does not wait for it. */
@@ -25,5 +26,5 @@ export const deviceScreenPages: DeviceScreenPages = {
   openZone: null,
   openSetupWizard: null,
   openCableFlash: null,
-  openOtaScreen: null,
+  openOtaScreen,
 };
