@@ -147,7 +147,7 @@ function Header({ from, bundle }: { from: string; bundle: FirmwareBundle }) {
         <Typography variant="titleLarge" component="h2" data-testid="ota-versions">
           {`${from} → ${bundle.version}`}
         </Typography>
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        <Typography variant="bodyMedium" data-testid="ota-package" sx={{ color: 'text.secondary' }}>
           {`Прошивка ${bundle.variant}${DOT_SEPARATOR}${kb(bundle.app.size)}`}
         </Typography>
       </Box>
