@@ -18,6 +18,8 @@ import { DevicesScreen } from './ui/devices_screen';
 import { IntroGate } from './ui/intro_screen';
 import { setSystemBarColour } from './ui/system_bars';
 import { buildTheme } from './ui/theme';
+// The water supply screen fills the entry through which the water card and the settings open it.
+import './ui/water/water_screen';
 
 // Russian is the app's only language, for dates formatted outside the pickers too.
 dayjs.locale('ru');

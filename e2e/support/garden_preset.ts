@@ -67,6 +67,15 @@ async function plant(c: DeviceController, scheduled: 'Газон' | 'Грядк�
   );
 }
 
-export function makeGardenPreset(scheduled: 'Газон' | 'Грядки'): Promise<StoragePreset> {
-  return makeDemoPreset({ more: (c) => plant(c, scheduled) });
+/** `more` changes the garden further before its state is taken. */
+export function makeGardenPreset(
+  scheduled: 'Газон' | 'Грядки',
+  more?: (controller: DeviceController) => Promise<void>,
+): Promise<StoragePreset> {
+  return makeDemoPreset({
+    more: async (c) => {
+      await plant(c, scheduled);
+      await more?.(c);
+    },
+  });
 }

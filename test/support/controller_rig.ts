@@ -207,13 +207,17 @@ export function controllerSuite(): ControllerSuite {
 
 /**
  * Shows `controller` to the views with some of its read-only members replaced, for states the demo
- * board cannot reach (another board table, a device limit, records that miss a user of a device).
+ * board cannot reach (another board table, a device limit, records that miss a user of a device,
+ * a water section not yet caught up with a save).
  * The controller's own state is unchanged; only these reads answer differently.
  */
 export function pretend<C extends DeviceController>(
   controller: C,
   fields: Partial<
-    Pick<DeviceController, 'board' | 'info' | 'maxDevices' | 'canAddDevice' | 'deviceUsage'>
+    Pick<
+      DeviceController,
+      'board' | 'info' | 'maxDevices' | 'canAddDevice' | 'deviceUsage' | 'water'
+    >
   >,
 ): C {
   for (const [key, value] of Object.entries(fields)) {

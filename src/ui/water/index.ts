@@ -1,6 +1,7 @@
-// The water supply's views outside its own screen, and the entry to that screen.
+// The water supply's views and its screen; importing this module makes the screen reachable.
 export { RefillControls, type RefillControlsProps } from './refill_controls';
 export { WaterCard, type WaterCardProps } from './water_card';
+export { openWaterSupplyScreen, WaterScreen, type WaterScreenProps } from './water_screen';
 export { openWaterScreen, provideWaterScreen, waterScreenReady } from './water_screen_entry';
 export { WaterStrip, type WaterStripProps } from './water_strip';
 export {
