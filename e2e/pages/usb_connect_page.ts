@@ -20,7 +20,7 @@ export class UsbConnectPage {
   }
 
   subtitle(card: Locator): Promise<string> {
-    return card.getByTestId('adapter-subtitle').innerText();
+    return card.getByTestId('tile-subtitle').innerText();
   }
 
   /** "Выбрать USB-адаптер" (or "Выбрать другой USB-адаптер" below the cards). */

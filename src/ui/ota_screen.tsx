@@ -26,7 +26,7 @@ import { confirmDialog } from './dialogs';
 import { DOT_SEPARATOR, formatSeconds, NBSP } from './format';
 import { useMounted, usePageRoute, usePopGuard } from './navigator';
 import { runAction } from './run_action';
-import { InfoBanner } from './widgets/info_banner';
+import { type BannerTone, InfoBanner } from './widgets/info_banner';
 import { PageAppBar } from './widgets/page_app_bar';
 
 /** Bytes as whole kilobytes: "96 КБ". */
@@ -247,76 +247,84 @@ function Running({ session }: PhaseProps) {
   );
 }
 
-function Outcome({ session, online, close }: PhaseProps) {
+interface OutcomeView {
+  readonly key: string;
+  readonly icon: ReactNode;
+  readonly tone: BannerTone;
+  readonly title: string;
+  readonly message: string | null;
+  /** Offers "Попробовать снова"; the close button reads "Закрыть" then, else "Готово". */
+  readonly retry: boolean;
+}
+
+/** The banner of an ended run. */
+export function outcomeView(session: OtaSession): OutcomeView {
   const version = session.bundle.version;
   const after = session.fwAfter !== null && session.fwAfter !== '' ? session.fwAfter : null;
-  const retry = (
-    <FlowButton
-      testId="ota-retry"
-      label="Попробовать снова"
-      filled
-      height={52}
-      disabled={!online}
-      onClick={() => void session.start()}
-    />
-  );
   switch (session.phase) {
     case OtaPhase.done:
-      return (
-        <>
-          <InfoBanner
-            data-testid="ota-done"
-            icon={<CheckCircle />}
-            tone="info"
-            title={`Прошивка обновлена до ${after ?? version}`}
-            message="Плата работает с новой прошивкой. Настройки сохранились."
-          />
-          {close('Готово')}
-        </>
-      );
+      return {
+        key: 'ota-done',
+        icon: <CheckCircle />,
+        tone: 'info',
+        title: `Прошивка обновлена до ${after ?? version}`,
+        message: 'Плата работает с новой прошивкой. Настройки сохранились.',
+        retry: false,
+      };
     case OtaPhase.rolledBack:
-      return (
-        <>
-          <InfoBanner
-            data-testid="ota-rolled-back"
-            icon={<Restore />}
-            tone="warning"
-            title={`Плата вернулась к прежней прошивке${after !== null ? ` ${after}` : ''}`}
-            message={`Новая прошивка ${version} не запустилась, поэтому плата сама откатилась. Полив работает как раньше.`}
-          />
-          {retry}
-          {close('Закрыть')}
-        </>
-      );
+      return {
+        key: 'ota-rolled-back',
+        icon: <Restore />,
+        tone: 'warning',
+        title: `Плата вернулась к прежней прошивке${after !== null ? ` ${after}` : ''}`,
+        message: `Новая прошивка ${version} не запустилась, поэтому плата сама откатилась. Полив работает как раньше.`,
+        retry: true,
+      };
     case OtaPhase.failed:
-      return (
-        <>
-          <InfoBanner
-            data-testid="ota-failed"
-            icon={<ErrorOutline />}
-            tone="error"
-            title={session.error ?? 'Не удалось обновить прошивку'}
-            message={session.errorDetail}
-          />
-          {retry}
-          {close('Закрыть')}
-        </>
-      );
+      return {
+        key: 'ota-failed',
+        icon: <ErrorOutline />,
+        tone: 'error',
+        title: session.error ?? 'Не удалось обновить прошивку',
+        message: session.errorDetail,
+        retry: true,
+      };
     default:
-      return (
-        <>
-          <InfoBanner
-            data-testid="ota-cancelled"
-            icon={<InfoOutlined />}
-            tone="info"
-            title="Обновление отменено"
-            message="Плата осталась на прежней прошивке."
-          />
-          {retry}
-          {close('Закрыть')}
-        </>
-      );
+      return {
+        key: 'ota-cancelled',
+        icon: <InfoOutlined />,
+        tone: 'info',
+        title: 'Обновление отменено',
+        message: 'Плата осталась на прежней прошивке.',
+        retry: true,
+      };
   }
+}
+
+function Outcome({ session, online, close }: PhaseProps) {
+  const view = outcomeView(session);
+  return (
+    <>
+      <InfoBanner
+        data-testid={view.key}
+        icon={view.icon}
+        tone={view.tone}
+        title={view.title}
+        message={view.message}
+      />
+      {view.retry ? (
+        <FlowButton
+          testId="ota-retry"
+          label="Попробовать снова"
+          filled
+          height={52}
+          disabled={!online}
+          onClick={() => void session.start()}
+        />
+      ) : null}
+      {close(view.retry ? 'Закрыть' : 'Готово')}
+    </>
+  );
 }
 
 export interface OtaScreenProps {

@@ -60,7 +60,7 @@ function open(store: DeviceStore, openFlash: (() => Promise<void>) | null = null
 }
 
 const cards = () => screen.queryAllByTestId(/^usb-adapter-/);
-const subtitle = (el: HTMLElement) => within(el).getByTestId('adapter-subtitle').textContent;
+const subtitle = (el: HTMLElement) => within(el).getByTestId('tile-subtitle').textContent;
 const tapCard = (el: HTMLElement) => fireEvent.click(within(el).getByRole('button'));
 const errorBanner = () => screen.queryByTestId('usb-connect-error');
 

@@ -20,13 +20,13 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useState } from 'react';
 import { serialPortSource } from '../api/serial_transport';
 import { useListenable } from '../base/use_listenable';
 import type { UsbSerialDevice } from '../ondel_usb_serial/usb_serial_port';
 import type { DeviceStore } from '../state/device_store';
 import { useUi } from './app_shell';
+import { Avatar, TileTexts, tileArea } from './device_tiles';
 import type { EntryContext, UsbConnectResult } from './devices_entries';
 import { useMounted, usePageRoute } from './navigator';
 import {
@@ -85,49 +85,21 @@ const AdapterCard = memo(function AdapterCard({
   const theme = useTheme();
   return (
     <Card data-testid={`usb-adapter-${device.deviceId}`}>
-      <CardActionArea
-        disabled={disabled}
-        onClick={() => onTap(device)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 72, px: 2, py: 1.5 }}
-      >
-        <Box
-          aria-hidden
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: '50%',
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: alpha(theme.palette.primary.main, 0.15),
-            color: 'primary.main',
-          }}
-        >
+      <CardActionArea disabled={disabled} onClick={() => onTap(device)} sx={tileArea}>
+        <Avatar colour={theme.palette.primary.main}>
           <Usb />
+        </Avatar>
+        <TileTexts
+          title={adapterTitle(device)}
+          subtitle={connecting ? 'Подключаемся, плата перезагружается…' : adapterIds(device)}
+        />
+        <Box sx={{ display: 'flex', width: 40, justifyContent: 'center', flexShrink: 0 }}>
+          {connecting ? (
+            <CircularProgress size={22} aria-label="Подключаемся" />
+          ) : (
+            <ChevronRight sx={{ color: theme.m3.onSurfaceVariant }} />
+          )}
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            variant="titleMedium"
-            component="div"
-            sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}
-          >
-            {adapterTitle(device)}
-          </Typography>
-          <Typography
-            variant="bodyMedium"
-            component="div"
-            data-testid="adapter-subtitle"
-            sx={{ color: theme.m3.onSurfaceVariant }}
-          >
-            {connecting ? 'Подключаемся, плата перезагружается…' : adapterIds(device)}
-          </Typography>
-        </Box>
-        {connecting ? (
-          <CircularProgress size={22} aria-label="Подключаемся" />
-        ) : (
-          <ChevronRight sx={{ color: theme.m3.onSurfaceVariant }} />
-        )}
       </CardActionArea>
     </Card>
   );
