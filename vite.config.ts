@@ -28,6 +28,12 @@ export default defineConfig({
   plugins: [
     react(),
     staticSplash(),
+    // Licences of the bundled packages, written as licences.json beside the app for the about
+    // screen's licence page; loaded like the splash, through Vite.
+    runnerImport<typeof import('./src/ui/licences_build')>('./src/ui/licences_build.ts', {
+      configFile: false,
+      logLevel: 'warn',
+    }).then(({ module }) => module.licenceList()),
     VitePWA({
       // A new version waits; the app brings it in when no board is open (src/ui/app_update.ts).
       registerType: 'prompt',

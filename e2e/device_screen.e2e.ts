@@ -7,14 +7,6 @@ import { makeDemoPreset, presetScript, type StoragePreset } from './support/demo
 const NB = '\u00a0';
 const TABS = ['Зоны', 'Устройства', 'Неделя', 'История', 'Настройки'];
 
-/** Opens a remembered board from the list by tapping its tile. */
-async function openSaved(list: DevicesPage, key: string): Promise<DeviceScreenPage> {
-  await list.openSaved(key);
-  const board = new DeviceScreenPage(list.page);
-  await board.root.waitFor();
-  return board;
-}
-
 describe('board screen', () => {
   const app = useApp({ sim: true });
   let pinned: StoragePreset;
@@ -49,7 +41,7 @@ describe('board screen', () => {
     await app.context.addInitScript(presetScript(pinned));
     const list = new DevicesPage(app.page);
     await list.open(app.url);
-    const board = await openSaved(list, 'demo:demo');
+    const board = await DeviceScreenPage.openSaved(list, 'demo:demo');
     await board.pinDialog().waitFor();
     expect(await board.pinDialog().innerText()).toContain(
       'На устройстве задан PIN. Введите его, чтобы управлять поливом.',
@@ -73,7 +65,7 @@ describe('board screen', () => {
     await app.context.addInitScript(presetScript(watered));
     const list = new DevicesPage(app.page);
     await list.open(app.url);
-    const board = await openSaved(list, 'demo:demo');
+    const board = await DeviceScreenPage.openSaved(list, 'demo:demo');
     await board.waitForLink('На связи · Демо-плата');
     await board.tab('История').tap();
     // Newest first; the board has started again since, in the browser.
@@ -91,12 +83,7 @@ describe('board screen', () => {
   it('a Bluetooth board that drops shows the reconnecting banner and comes back', async () => {
     const list = new DevicesPage(app.page);
     await list.open(app.url);
-    await list.waitForList();
-    const id = await app.page.evaluate(() => window.zunSim.addBleBoard({ name: 'ZunOndel-7F3A' }));
-    await list.scanButton.tap();
-    await list.found(id).getByRole('button', { name: 'Добавить' }).tap();
-    const board = new DeviceScreenPage(app.page);
-    await board.waitForLink('На связи · Bluetooth · ZunOndel-7F3A');
+    const { board, id } = await DeviceScreenPage.addBle(list, 'ZunOndel-7F3A');
     expect(await board.tabLabels()).toEqual(TABS);
 
     await app.page.evaluate((board) => window.zunSim.drop(board), id);

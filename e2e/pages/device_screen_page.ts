@@ -1,8 +1,34 @@
 import type { Locator, Page } from 'playwright-core';
+import type { DevicesPage } from './devices_page';
 
 /** The board screen: its app bar, banner, tabs, PIN prompt and history list. */
 export class DeviceScreenPage {
   constructor(private readonly page: Page) {}
+
+  /** Opens a remembered board from the list by tapping its tile. */
+  static async openSaved(list: DevicesPage, key: string): Promise<DeviceScreenPage> {
+    await list.openSaved(key);
+    const board = new DeviceScreenPage(list.page);
+    await board.root.waitFor();
+    return board;
+  }
+
+  /**
+   * Puts a simulated Bluetooth board near, finds it with the scan, adds it and opens it; gives
+   * the page and the simulated board's id.
+   */
+  static async addBle(
+    list: DevicesPage,
+    name: string,
+  ): Promise<{ board: DeviceScreenPage; id: string }> {
+    await list.waitForList();
+    const id = await list.page.evaluate((name) => window.zunSim.addBleBoard({ name }), name);
+    await list.scanButton.tap();
+    await list.found(id).getByRole('button', { name: 'Добавить' }).tap();
+    const board = new DeviceScreenPage(list.page);
+    await board.waitForLink(`На связи · Bluetooth · ${name}`);
+    return { board, id };
+  }
 
   get root(): Locator {
     return this.page.getByTestId('device-screen');

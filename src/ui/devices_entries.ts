@@ -6,6 +6,7 @@
 
 import type { SerialTransport } from '../api/serial_transport';
 import type { SavedDevice } from '../state/device_store';
+import { openAboutScreen } from './about_screen';
 import type { AppServicesValue } from './app_services';
 import type { NavigatorState } from './navigator';
 import { UsbConnectScreen } from './usb_connect_screen';
@@ -44,8 +45,8 @@ export const usbConnectEntry: UsbConnectEntry | null = (context) => {
 /** The USB flashing screen (it restarts the BLE scan itself after a flash); null until built. */
 export const usbFlashEntry: UsbFlashEntry | null = null;
 
-/** The about page; null until it is in the build. */
-export const aboutEntry: AboutEntry | null = null;
+/** The about page. */
+export const aboutEntry: AboutEntry | null = (context) => openAboutScreen(context);
 
 /** Cable connection is offered: the browser has Web Serial and the connect screen is built. */
 export function cableSupported(): boolean {

@@ -80,7 +80,17 @@ describe('DevicesScreen', () => {
     expect(screen.queryByText('Мои устройства')).toBeNull();
     // No cable entry without the cable screen in the build: no dead button.
     expect(screen.queryByTestId('cable-button')).toBeNull();
-    expect(screen.queryByTestId('list-menu')).toBeNull();
+  });
+
+  it('opens the about page from its menu', async () => {
+    const user = userEvent.setup();
+    await setup();
+    await user.click(screen.getByTestId('list-menu'));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'О приложении',
+    ]);
+    await user.click(screen.getByRole('menuitem'));
+    expect(await screen.findByText('ZunOndel — умный полив')).toBeInTheDocument();
   });
 
   it('lists a remembered board that is advertising once, as remembered, with its signal', async () => {

@@ -101,7 +101,8 @@ function HelperLine({ text, counter }: { text: string | null; counter?: string }
   );
 }
 
-function DialogFrame<T>({
+/** The frame every dialog here shares: its width, dismissal and exit transition. */
+export function DialogFrame<T>({
   props,
   children,
   icon,

@@ -57,5 +57,9 @@ export const boardTabs: readonly BoardTab[] = Object.freeze([
     icon: HistoryOutlined,
     view: lazy(() => import('./history_tab').then((m) => ({ default: m.HistoryTab }))),
   },
-  { label: 'Настройки', icon: SettingsOutlined, view: null },
+  {
+    label: 'Настройки',
+    icon: SettingsOutlined,
+    view: lazy(() => import('./settings_tab').then((m) => ({ default: m.SettingsTab }))),
+  },
 ]);
