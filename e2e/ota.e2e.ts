@@ -1,20 +1,25 @@
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { DemoTransport } from '../src/api/demo_transport';
 import { DeviceScreenPage } from './pages/device_screen_page';
 import { DevicesPage } from './pages/devices_page';
 import { OtaPage } from './pages/ota_page';
-import { useApp } from './support/browser';
+import { type AppSession, useApp } from './support/browser';
 import { makeDemoPreset, presetScript, type StoragePreset } from './support/demo_preset';
 
 /** The version of the demo package the build carries (scripts/make_demo_firmware.ts). */
 const PACKAGE = '1.1.0';
 
-/** The demo board's settings tab, then the update page from its firmware section. */
+/**
+ * The demo board as `preset` leaves it, its settings tab, then the update page from its firmware
+ * section.
+ */
 async function openUpdate(
-  page: Page,
-  url: string,
+  app: AppSession,
+  preset: StoragePreset,
 ): Promise<{ board: DeviceScreenPage; ota: OtaPage }> {
+  const { page, url } = app;
+  await app.context.addInitScript(presetScript(preset));
   const list = new DevicesPage(page);
   await list.open(url);
   await list.openSaved('demo:demo');
@@ -36,7 +41,8 @@ function firmwareSection(page: Page): Promise<string> {
 }
 
 describe('updating the demo board over the link', () => {
-  const app = useApp({ demoPreset: true });
+  const app = useApp();
+  const plain = inject('demoPreset');
   let rollback: StoragePreset;
 
   beforeAll(async () => {
@@ -48,14 +54,18 @@ describe('updating the demo board over the link', () => {
   });
 
   it('installs the shipped demo package from the settings tab, with progress to done', async () => {
-    const { ota } = await openUpdate(app.page, app.url);
+    const { ota } = await openUpdate(app, plain);
     expect(await ota.versions()).toBe(`1.0.0 → ${PACKAGE}`);
     await ota.start().tap();
     await ota.byKey('ota-progress-text').waitFor();
     const lines = new Set<string>();
-    while ((await ota.outcome('ota-done').count()) === 0) {
-      const line = await ota.progressText().catch(() => '');
-      if (line !== '') lines.add(line);
+    for (;;) {
+      const seen = await app.page.evaluate(() => ({
+        done: document.querySelector('[data-testid="ota-done"]') !== null,
+        line: document.querySelector('[data-testid="ota-progress-text"]')?.textContent ?? '',
+      }));
+      if (seen.done) break;
+      if (seen.line !== '') lines.add(seen.line);
       await app.page.waitForTimeout(100);
     }
     const percents = [...lines].map((l) => Number.parseInt(l, 10));
@@ -71,8 +81,7 @@ describe('updating the demo board over the link', () => {
   });
 
   it('shows the rollback of a demo board told to refuse its new firmware', async () => {
-    await app.context.addInitScript(presetScript(rollback));
-    const { ota } = await openUpdate(app.page, app.url);
+    const { ota } = await openUpdate(app, rollback);
     await ota.start().tap();
     await ota.outcome('ota-rolled-back').waitFor({ timeout: 60_000 });
     expect(await ota.outcomeTitle('ota-rolled-back')).toBe(
@@ -84,7 +93,7 @@ describe('updating the demo board over the link', () => {
   });
 
   it('asks before cancelling on back while sending; cancelling leaves the old version running', async () => {
-    const { ota } = await openUpdate(app.page, app.url);
+    const { ota } = await openUpdate(app, plain);
     await ota.start().tap();
     await ota.byKey('ota-cancel').waitFor();
     await app.page.goBack();
