@@ -13,7 +13,7 @@
  */
 
 import { BleBoard, type BleBoardOptions } from '../../test/support/ble_board';
-import { EspRomSim } from '../../test/support/esp_rom_sim';
+import { EspRomSim, type EspRomSimOptions } from '../../test/support/esp_rom_sim';
 import { FakeBluetooth } from '../../test/support/fake_ble';
 import { FakeSerial, FakeSerialPort, installFakeSerial } from '../../test/support/fake_serial';
 import { SerialBoard, type SerialBoardOptions } from '../../test/support/serial_board';
@@ -33,7 +33,12 @@ export interface ZunSim {
    * A board on the USB cable: `board` our controller behind a USB adapter (`options` are the
    * serial board's), `esp32` the ROM loader, `uno`, `nano`, `mega` the Arduino bootloaders.
    */
-  addUsbBoard(options: { kind: UsbBoardKind; options?: SerialBoardOptions }): string;
+  addUsbBoard(options: {
+    kind: UsbBoardKind;
+    options?: SerialBoardOptions;
+    /** For `esp32`: the ROM loader's options (USB latency, faults). */
+    esp?: EspRomSimOptions;
+  }): string;
   /** Pulls the board's cable (USB) or takes the board away (BLE); `plug` brings a cable back. */
   unplug(id: string): void;
   plug(id: string): void;
@@ -81,7 +86,7 @@ function install(): ZunSim {
       bluetooth.chooseNext(id);
       return id;
     },
-    addUsbBoard({ kind, options = {} }) {
+    addUsbBoard({ kind, options = {}, esp = {} }) {
       const id = `usb-${next++}`;
       let port: FakeSerialPort;
       if (kind === 'board') {
@@ -91,7 +96,7 @@ function install(): ZunSim {
           vendorId: 0x10c4,
           productId: 0xea60,
           label: id,
-          device: new EspRomSim(),
+          device: new EspRomSim(esp),
         });
       } else {
         const profile = profiles[kind];

@@ -4,11 +4,14 @@ import { build } from 'vite';
 const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /**
- * Bundles e2e/sim/zun_sim.ts (the simulated boards of test/support) into one classic script,
- * `zun_sim.js` in `outDir`, for `page.addInitScript`. It is built apart from the app and never
- * ships with it.
+ * Bundles a browser entry of the tests (code of test/support and the app's modules) into one
+ * classic script, `fileName` in `outDir`, for `page.addInitScript` or a script tag.
  */
-export async function buildSimBundle(outDir: string): Promise<void> {
+export async function buildClassicScript(
+  entry: string,
+  outDir: string,
+  fileName: string,
+): Promise<void> {
   await build({
     configFile: false,
     publicDir: false,
@@ -17,10 +20,10 @@ export async function buildSimBundle(outDir: string): Promise<void> {
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: {
       lib: {
-        entry: at('../sim/zun_sim.ts'),
+        entry,
         formats: ['iife'],
-        name: 'zunSimBundle',
-        fileName: () => 'zun_sim.js',
+        name: 'zunTestBundle',
+        fileName: () => fileName,
       },
       outDir,
       emptyOutDir: true,
@@ -30,4 +33,12 @@ export async function buildSimBundle(outDir: string): Promise<void> {
       sourcemap: false,
     },
   });
+}
+
+/**
+ * Bundles e2e/sim/zun_sim.ts (the simulated boards of test/support) into `zun_sim.js` in
+ * `outDir`. It is built apart from the app and never ships with it.
+ */
+export function buildSimBundle(outDir: string): Promise<void> {
+  return buildClassicScript(at('../sim/zun_sim.ts'), outDir, 'zun_sim.js');
 }

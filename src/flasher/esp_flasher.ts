@@ -10,7 +10,7 @@ import type { ChipInfo, ConnectMode } from './esp_chip';
 import { ESP32_MAGIC, Reg } from './esp_chip';
 import {
   type FlashImageData,
-  md5HexOf,
+  md5HexSliced,
   type PartitionEntry,
   Prepared,
   ROM_BLOCK,
@@ -180,7 +180,7 @@ export class EspFlasher {
     onProgress: (progress: FlashProgress) => void = () => {},
   ): Promise<FlashResult> {
     if (this.chipInfo === null) throw new Error('сначала connect()');
-    checkImages(images, requiredSize);
+    await checkImages(images, requiredSize);
     // A settings partition that cannot be erased would only show after every image is written
     // and leave the chip in its loader; the package is broken, so refuse before writing.
     if (settingsPartition !== null) checkSettingsPartition(settingsPartition, requiredSize);
@@ -237,7 +237,7 @@ export class EspFlasher {
       report('erasingSettings');
       await this.loader.eraseRegion(settingsPartition.offset, settingsPartition.size);
       const actual = await this.loader.flashMd5(settingsPartition.offset, settingsPartition.size);
-      const expected = md5HexOf(new Uint8Array(settingsPartition.size).fill(0xff));
+      const expected = await md5HexSliced(new Uint8Array(settingsPartition.size).fill(0xff));
       if (actual !== expected) {
         throw new FlasherException(
           'verifyFailed',
@@ -258,6 +258,7 @@ export class EspFlasher {
     report: (stage: FlashStage) => void,
     addWritten: (bytes: number) => void,
   ): Promise<void> {
+    await image.prepare();
     const { compressed, blockSizes, padded, offset } = image;
     report('erasing');
     const blocks = await this.loader.flashDeflBegin(padded.length, compressed.length, offset);
@@ -347,9 +348,9 @@ export class EspFlasher {
   }
 }
 
-function checkImages(images: readonly FlashImageData[], requiredSize: number): void {
+async function checkImages(images: readonly FlashImageData[], requiredSize: number): Promise<void> {
   for (const image of images) {
-    if (image.md5 !== '' && image.md5 !== md5HexOf(image.bytes)) {
+    if (image.md5 !== '' && image.md5 !== (await md5HexSliced(image.bytes))) {
       throw new FlasherException(
         'bundleCorrupt',
         `файл ${image.name} повреждён (MD5 не совпадает с манифестом)`,

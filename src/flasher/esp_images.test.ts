@@ -16,6 +16,7 @@ import {
   flashSizeBytes,
   inflatedBlockSizes,
   loadUsbImages,
+  md5HexOf,
   PartitionEntry,
   Prepared,
   parsePartitionTable,
@@ -46,6 +47,18 @@ describe('Prepared', () => {
     expect(p.blockSizes).toHaveLength(Math.ceil(p.compressed.length / 1024));
     expect(p.blockSizes.reduce((a, b) => a + b, 0)).toBe(p.padded.length);
     expect(p.md5).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('prepares the same stream in slices, yielding to the event loop between them', async () => {
+    const p = new Prepared(image(0x10000, esp32Package({ appSize: 300_000 }).app));
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    await p.prepare();
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(2);
+    expect(unzlibSync(p.compressed)).toEqual(p.padded);
+    expect(p.blockSizes).toEqual(inflatedBlockSizes(p.compressed));
+    expect(p.md5).toBe(md5HexOf(p.padded));
   });
 
   it('counts fill regions as large blocks', () => {

@@ -4,8 +4,9 @@
  */
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { Unzlib, zlibSync } from 'fflate';
+import { Unzlib, Zlib, zlibSync } from 'fflate';
 import type { FirmwareBundle } from '../api/firmware_bundle';
+import { sleep } from '../base';
 import { FlasherException } from '../ondel_usb_serial/flasher_exception';
 
 /** One image to write. */
@@ -122,6 +123,23 @@ export function md5HexOf(bytes: Uint8Array): string {
   return bytesToHex(md5(bytes));
 }
 
+/** Bytes hashed between two looks at the clock. */
+const MD5_STEP = 16 * 1024;
+
+/** `md5HexOf`, yielding to the event loop whenever a turn has taken its time. */
+export async function md5HexSliced(bytes: Uint8Array): Promise<string> {
+  const hash = md5.create();
+  let turn = performance.now();
+  for (let at = 0; at < bytes.length; at += MD5_STEP) {
+    hash.update(bytes.subarray(at, Math.min(at + MD5_STEP, bytes.length)));
+    if (performance.now() - turn > TURN_MS) {
+      await sleep(0);
+      turn = performance.now();
+    }
+  }
+  return bytesToHex(hash.digest());
+}
+
 export function zlibCompress(bytes: Uint8Array): Uint8Array {
   return zlibSync(bytes, { level: 9 });
 }
@@ -130,19 +148,80 @@ export const ROM_BLOCK = 1024;
 export const SECTOR = 4096;
 
 /**
- * For each 1024-byte slice of a zlib stream, the bytes an incremental inflater releases after
- * it: what the ROM writes to flash for that block, and so what its time-out must cover.
+ * Time one turn of the event loop may spend on an image's compression, so the page stays
+ * responsive while a megabyte image is prepared. Deflate slices start small (the code is still
+ * cold in a fresh page, several times slower than later) and grow while they stay within it.
  */
-export function inflatedBlockSizes(compressed: Uint8Array): number[] {
+const TURN_MS = 8;
+const MIN_SLICE = 4 * 1024;
+const MAX_SLICE = 64 * 1024;
+
+/** `zlibCompress` in slices of the input, yielding to the event loop between them. */
+export async function zlibCompressSliced(bytes: Uint8Array): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  const stream = new Zlib({ level: 9 }, (chunk) => parts.push(chunk));
+  let slice = MIN_SLICE;
+  for (let at = 0; ; ) {
+    const end = Math.min(at + slice, bytes.length);
+    const last = end === bytes.length;
+    const started = performance.now();
+    stream.push(bytes.subarray(at, end), last);
+    if (last) break;
+    // The stream gathers input into large blocks and deflates a whole one in a single push; a
+    // flush ends the block here, so each turn deflates one slice (the dictionary carries over).
+    stream.flush();
+    const took = performance.now() - started;
+    if (took < TURN_MS / 2) slice = Math.min(MAX_SLICE, slice * 2);
+    else if (took > TURN_MS) slice = Math.max(MIN_SLICE, slice / 2);
+    at = end;
+    await sleep(0);
+  }
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** Bytes an incremental inflater releases after each block pushed into it. */
+function blockSizer(): (block: Uint8Array) => number {
   let released = 0;
   const inflater = new Unzlib((chunk) => {
     released += chunk.length;
   });
+  return (block) => {
+    const before = released;
+    inflater.push(block);
+    return released - before;
+  };
+}
+
+/**
+ * For each 1024-byte slice of a zlib stream, the bytes an incremental inflater releases after
+ * it: what the ROM writes to flash for that block, and so what its time-out must cover.
+ */
+export function inflatedBlockSizes(compressed: Uint8Array): number[] {
+  const sizeOf = blockSizer();
   const sizes: number[] = [];
   for (let at = 0; at < compressed.length; at += ROM_BLOCK) {
-    const before = released;
-    inflater.push(compressed.subarray(at, Math.min(at + ROM_BLOCK, compressed.length)));
-    sizes.push(released - before);
+    sizes.push(sizeOf(compressed.subarray(at, Math.min(at + ROM_BLOCK, compressed.length))));
+  }
+  return sizes;
+}
+
+/** `inflatedBlockSizes`, yielding to the event loop whenever a turn has taken its time. */
+async function inflatedBlockSizesSliced(compressed: Uint8Array): Promise<number[]> {
+  const sizeOf = blockSizer();
+  const sizes: number[] = [];
+  let turn = performance.now();
+  for (let at = 0; at < compressed.length; at += ROM_BLOCK) {
+    sizes.push(sizeOf(compressed.subarray(at, Math.min(at + ROM_BLOCK, compressed.length))));
+    if (performance.now() - turn > TURN_MS) {
+      await sleep(0);
+      turn = performance.now();
+    }
   }
   return sizes;
 }
@@ -163,6 +242,13 @@ export class Prepared {
     this.offset = image.offset - lead;
     this.padded = new Uint8Array(Math.ceil(end / 4) * 4).fill(0xff);
     this.padded.set(image.bytes, lead);
+  }
+
+  /** Computes the MD5, the compressed form and its block sizes in slices, leaving the page responsive. */
+  async prepare(): Promise<void> {
+    this.md5Cache ??= await md5HexSliced(this.padded);
+    this.compressedCache ??= await zlibCompressSliced(this.padded);
+    this.blockSizesCache ??= await inflatedBlockSizesSliced(this.compressedCache);
   }
 
   get md5(): string {

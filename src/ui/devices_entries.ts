@@ -10,6 +10,7 @@ import { openAboutScreen } from './about_screen';
 import type { AppServicesValue } from './app_services';
 import type { NavigatorState } from './navigator';
 import { UsbConnectScreen } from './usb_connect_screen';
+import { UsbFlashScreen } from './usb_flash_screen';
 
 /** What the cable connect screen hands back: the remembered board and its connected link. */
 export interface UsbConnectResult {
@@ -36,14 +37,13 @@ export type UsbFlashEntry = (context: EntryContext) => Promise<void>;
 /** Pushes the about page. */
 export type AboutEntry = (context: EntryContext) => Promise<void>;
 
-/** The cable connect screen; its "no hello" help opens the USB flashing screen when there is one. */
-export const usbConnectEntry: UsbConnectEntry | null = (context) => {
-  const flash = usbFlashEntry;
-  return UsbConnectScreen.open(context, flash === null ? null : () => flash(context));
-};
+/** The cable connect screen; its "no hello" help opens the USB flashing screen. */
+export const usbConnectEntry: UsbConnectEntry | null = (context) =>
+  UsbConnectScreen.open(context, () => UsbFlashScreen.open(context, context.services));
 
-/** The USB flashing screen (it restarts the BLE scan itself after a flash); null until built. */
-export const usbFlashEntry: UsbFlashEntry | null = null;
+/** The USB flashing screen (it restarts the BLE scan itself after a flash). */
+export const usbFlashEntry: UsbFlashEntry | null = (context) =>
+  UsbFlashScreen.open(context, context.services);
 
 /** The about page. */
 export const aboutEntry: AboutEntry | null = (context) => openAboutScreen(context);

@@ -5,43 +5,18 @@
  */
 
 import { ErrorCode, OndelException } from '../api/errors';
-import { type SerialPortSource, SerialTransport, serialPortSource } from '../api/serial_transport';
+import { SerialTransport } from '../api/serial_transport';
 import type { Unsubscribe } from '../base/emitter';
 import { errorText } from '../base/error_text';
 import { Notifier } from '../base/notifier';
-import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
-import { PlatformException, UsbSerialErrorCode } from '../ondel_usb_serial/platform_exception';
 import type { UsbSerialDevice } from '../ondel_usb_serial/usb_serial_port';
 import { type DeviceStore, SavedDevice } from '../state/device_store';
+import {
+  knownAdapterVendors,
+  type UsbFlashBackend,
+  webUsbBackend,
+} from '../state/usb_flash_session';
 import type { UsbConnectResult } from './devices_entries';
-
-/**
- * Vendors of the USB-UART chips and boards the app knows (FTDI, Silicon Labs, WCH, Prolific,
- * Arduino, Espressif's own USB); the browser's chooser is narrowed to them unless the user asks
- * for any adapter.
- */
-export const knownAdapterVendors: readonly number[] = Object.freeze([
-  0x0403, 0x10c4, 0x1a86, 0x067b, 0x2341, 0x2a03, 0x303a,
-]);
-
-/** Grants a new adapter through the browser's chooser; null when the user closed it. */
-export type AdapterRequest = (vendorIds: readonly number[]) => Promise<UsbSerialDevice | null>;
-
-const browserChooser: AdapterRequest = (vendorIds) =>
-  OndelUsbSerial.requestDevice(vendorIds.map((vendorId) => ({ vendorId })));
-
-/** Why the browser's adapter chooser could not be shown. */
-export function adapterRequestErrorText(error: unknown): string {
-  if (error instanceof PlatformException) {
-    if (error.code === 'UNSUPPORTED') {
-      return 'Этот браузер не умеет работать с USB-переходниками. Откройте приложение в браузере с поддержкой Web Serial.';
-    }
-    if (error.code === UsbSerialErrorCode.permissionDenied)
-      return 'Браузер запретил доступ к USB-устройствам.';
-    return `Не удалось выбрать USB-адаптер: ${error.messageOrNull ?? error.code}`;
-  }
-  return `Не удалось выбрать USB-адаптер: ${String(error)}`;
-}
 
 /** The banner's advice for a board that never said hello or speaks the old protocol. */
 export function needsFlashing(error: OndelException): boolean {
@@ -89,8 +64,8 @@ export function recordFor(
 }
 
 export interface UsbConnectModelOptions {
-  source?: SerialPortSource;
-  request?: AdapterRequest;
+  /** The adapters, their events and ports, and the chooser: the flashing page's, by default. */
+  backend?: UsbFlashBackend;
 }
 
 export class UsbConnectModel extends Notifier {
@@ -102,16 +77,14 @@ export class UsbConnectModel extends Notifier {
   private events: Unsubscribe | null = null;
   /** Counts listings, so an older one that ends late does not replace a newer one. */
   private listings = 0;
-  private readonly source: SerialPortSource;
-  private readonly request: AdapterRequest;
+  private readonly backend: UsbFlashBackend;
 
   constructor(
     readonly store: DeviceStore,
     options: UsbConnectModelOptions = {},
   ) {
     super();
-    this.source = options.source ?? serialPortSource;
-    this.request = options.request ?? browserChooser;
+    this.backend = options.backend ?? webUsbBackend;
   }
 
   /** The granted adapters last listed. */
@@ -142,7 +115,7 @@ export class UsbConnectModel extends Notifier {
   start(): void {
     if (this.events === null && !this.disposed) {
       try {
-        this.events = this.source.events.listen(() => void this.refresh(), {
+        this.events = this.backend.events.listen(() => void this.refresh(), {
           onError: () => undefined,
         });
       } catch {
@@ -157,7 +130,7 @@ export class UsbConnectModel extends Notifier {
     const listing = ++this.listings;
     let listed: UsbSerialDevice[];
     try {
-      listed = await this.source.list();
+      listed = await this.backend.list();
     } catch {
       listed = [];
     }
@@ -173,7 +146,7 @@ export class UsbConnectModel extends Notifier {
    */
   async choose(anyAdapter: boolean): Promise<UsbConnectResult | null> {
     if (this.connectingValue !== null || this.disposed) return null;
-    const granted = await this.request(anyAdapter ? [] : knownAdapterVendors);
+    const granted = await this.backend.request(anyAdapter ? [] : knownAdapterVendors);
     if (granted === null || this.disposed) return null;
     await this.refresh();
     const listed = this.adaptersValue.find((d) => d.deviceId === granted.deviceId) ?? granted;
@@ -191,7 +164,7 @@ export class UsbConnectModel extends Notifier {
     this.errorValue = null;
     this.notify();
     // No expected id: the link binds itself to the first board that answers.
-    const link = new SerialTransport(device.vidPid, { device, source: this.source });
+    const link = new SerialTransport(device.vidPid, { device, source: this.backend });
     try {
       const record = await this.identify(link, device);
       await this.store.upsert(record);

@@ -31,12 +31,12 @@ import type { EntryContext, UsbConnectResult } from './devices_entries';
 import { useMounted, usePageRoute } from './navigator';
 import {
   adapterIds,
-  adapterRequestErrorText,
   adapterTitle,
   needsFlashing,
   UsbConnectModel,
   type UsbConnectModelOptions,
 } from './usb_connect_model';
+import { adapterRequestErrorText } from './usb_flash_texts';
 import { EmptyState } from './widgets/empty_state';
 import { InfoBanner } from './widgets/info_banner';
 import { PageAppBar } from './widgets/page_app_bar';

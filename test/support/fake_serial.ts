@@ -190,6 +190,10 @@ export class FakeSerialPort extends EventTarget {
   private lineState: SerialLines = { dtr: false, rts: false };
   private txFreeAt = 0;
   private rxFreeAt = 0;
+  /** Device bytes on their way to the host, oldest first, numbered from `rxBase`. */
+  private readonly rxPending: { session: number; bytes: Uint8Array; garbled: boolean }[] = [];
+  private rxBase = 0;
+  private rxDelivered = 0;
   private readonly noise = { value: 0x2545f491 };
   private nextOpenFailure: DOMException | null = null;
   private wire: DeviceWire | null = null;
@@ -536,18 +540,36 @@ export class FakeSerialPort extends EventTarget {
       const packet = bytes.subarray(offset, offset + packetSize);
       at += this.lineTime(packet.length);
       const delivered = garbled ? garble(packet, this.noise) : packet;
-      this.at(at, () => {
-        if (this.session !== session || this.fatal || this.openBaud === null) {
-          this.log({ type: 'dropped', bytes: packet });
-          return;
-        }
-        this.log({ type: 'receive', bytes: delivered, ...(garbled ? { garbled } : {}) });
-        // A port whose reader was cancelled and not read again buffers in a fresh stream.
-        this.rx ??= this.makeReadable();
-        this.rx.controller.enqueue(delivered);
-      });
+      this.rxPending.push({ session, bytes: delivered, garbled });
+      // A browser may run these timers out of order (it clamps nested ones to 4 ms), so each
+      // one delivers every packet due before it too, in the order they were sent.
+      const count = this.rxBase + this.rxPending.length;
+      this.at(at, () => this.deliver(count));
     }
     this.rxFreeAt = at;
+  }
+
+  /** Delivers the oldest pending packets, up to the one numbered `upTo` since the last open. */
+  private deliver(upTo: number): void {
+    while (this.rxDelivered < upTo) {
+      const next = this.rxPending[this.rxDelivered - this.rxBase];
+      this.rxDelivered++;
+      if (next === undefined) continue;
+      if (next.session !== this.session || this.fatal || this.openBaud === null) {
+        this.log({ type: 'dropped', bytes: next.bytes });
+        continue;
+      }
+      this.log({ type: 'receive', bytes: next.bytes, ...(next.garbled ? { garbled: true } : {}) });
+      // A port whose reader was cancelled and not read again buffers in a fresh stream.
+      this.rx ??= this.makeReadable();
+      this.rx.controller.enqueue(next.bytes);
+    }
+    // Packets delivered long ago are let go.
+    const done = this.rxDelivered - this.rxBase;
+    if (done > 256) {
+      this.rxPending.splice(0, done);
+      this.rxBase = this.rxDelivered;
+    }
   }
 }
 

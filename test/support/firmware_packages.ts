@@ -297,8 +297,9 @@ export class MemoryAssetSource implements AssetSource {
   /** Stores a file; an object is stored as its JSON text. */
   put(path: string, content: Uint8Array | string | object): this {
     const bytes =
-      content instanceof Uint8Array
-        ? content
+      // Not `instanceof`: bytes from another realm (jsdom's TextEncoder) are bytes all the same.
+      ArrayBuffer.isView(content)
+        ? new Uint8Array(content.buffer, content.byteOffset, content.byteLength)
         : new TextEncoder().encode(typeof content === 'string' ? content : JSON.stringify(content));
     this.files.set(path, bytes);
     return this;
