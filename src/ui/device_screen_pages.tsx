@@ -7,6 +7,7 @@
 
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
+import { openOtaScreen } from './ota_screen';
 
 export interface DeviceScreenPages {
   /** Pushes the zone screen of `zoneId` as a page without a result; does not wait for it. */
@@ -30,5 +31,5 @@ export const deviceScreenPages: DeviceScreenPages = {
   },
   openSetupWizard: null,
   openCableFlash: null,
-  openOtaScreen: null,
+  openOtaScreen,
 };
