@@ -9,6 +9,7 @@ import type { SavedDevice } from '../state/device_store';
 import { openAboutScreen } from './about_screen';
 import type { AppServicesValue } from './app_services';
 import type { NavigatorState } from './navigator';
+import { UsbConnectScreen } from './usb_connect_screen';
 import { UsbFlashScreen } from './usb_flash_screen';
 
 /** What the cable connect screen hands back: the remembered board and its connected link. */
@@ -36,8 +37,9 @@ export type UsbFlashEntry = (context: EntryContext) => Promise<void>;
 /** Pushes the about page. */
 export type AboutEntry = (context: EntryContext) => Promise<void>;
 
-/** The cable connect screen; null until it is in the build. */
-export const usbConnectEntry: UsbConnectEntry | null = null;
+/** The cable connect screen; its "no hello" help opens the USB flashing screen. */
+export const usbConnectEntry: UsbConnectEntry | null = (context) =>
+  UsbConnectScreen.open(context, () => UsbFlashScreen.open(context, context.services));
 
 /** The USB flashing screen (it restarts the BLE scan itself after a flash). */
 export const usbFlashEntry: UsbFlashEntry | null = (context) =>
@@ -48,7 +50,7 @@ export const aboutEntry: AboutEntry | null = (context) => openAboutScreen(contex
 
 /** Cable connection is offered: the browser has Web Serial and the connect screen is built. */
 export function cableSupported(): boolean {
-  return usbConnectEntry !== null && typeof navigator !== 'undefined' && 'serial' in navigator;
+  return usbConnectEntry !== null && UsbConnectScreen.supported();
 }
 
 /** USB flashing is offered: the browser has Web Serial and the flashing screen is built. */

@@ -45,13 +45,21 @@ export const BoardTabIndex = {
 } as const;
 
 export const boardTabs: readonly BoardTab[] = Object.freeze([
-  { label: 'Зоны', icon: GrassOutlined, view: null },
+  {
+    label: 'Зоны',
+    icon: GrassOutlined,
+    view: lazy(() => import('./zones_tab').then((m) => ({ default: m.ZonesTab }))),
+  },
   {
     label: 'Устройства',
     icon: MemoryOutlined,
     view: lazy(() => import('./devices_tab').then((m) => ({ default: m.DevicesTab }))),
   },
-  { label: 'Неделя', icon: CalendarViewWeekOutlined, view: null },
+  {
+    label: 'Неделя',
+    icon: CalendarViewWeekOutlined,
+    view: lazy(() => import('./week_tab').then((m) => ({ default: m.WeekTab }))),
+  },
   {
     label: 'История',
     icon: HistoryOutlined,
