@@ -8,6 +8,7 @@
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
 import { openOtaScreen } from './ota_screen';
+import { openSetupWizard } from './setup_wizard';
 
 export interface DeviceScreenPages {
   /** Pushes the zone screen of `zoneId` as a page without a result; does not wait for it. */
@@ -29,7 +30,7 @@ export const deviceScreenPages: DeviceScreenPages = {
       ui.navigator?.push(<ZoneScreen controller={controller} zoneId={zoneId} />),
     );
   },
-  openSetupWizard: null,
+  openSetupWizard,
   openCableFlash: null,
   openOtaScreen,
 };
