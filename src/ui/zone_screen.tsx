@@ -31,7 +31,7 @@ import { useSelected } from './water/use_selected';
 import { waterZone } from './water_sheet';
 import { EmptyState } from './widgets/empty_state';
 import { SectionHeader } from './widgets/section_header';
-import { ZoneConnectionSections } from './zone_limits';
+import { ZoneConnectionSections } from './zone_connection';
 import { ScheduleSection } from './zone_schedules';
 
 interface SectionProps {
