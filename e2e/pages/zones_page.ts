@@ -97,6 +97,33 @@ export class ZoneScreenPage {
     await this.root.getByRole('button', { name: 'Назад' }).tap();
     await this.root.waitFor({ state: 'detached' });
   }
+
+  /** The app bar's title, once it reads `name`. */
+  async waitForTitle(name: string): Promise<void> {
+    await this.root.getByRole('heading', { level: 1, name, exact: true }).waitFor();
+  }
+
+  /** The valve rows of "Клапаны и вода". */
+  valveRows(): Locator {
+    return this.root.getByTestId(/^zone-valve-\d+$/);
+  }
+
+  /** The water row, which opens the edit page. */
+  waterRow(): Locator {
+    return this.root.getByTestId('zone-water-source');
+  }
+
+  /** Asks to delete the zone and confirms with "Удалить"; gives the question's text. */
+  async delete(): Promise<string> {
+    const row = this.root.getByTestId('zone-delete');
+    await row.scrollIntoViewIfNeeded();
+    await row.tap();
+    const dialog = this.page.getByRole('dialog');
+    const question = await dialog.innerText();
+    await dialog.getByRole('button', { name: 'Удалить' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    return question;
+  }
 }
 
 /** The week tab. */

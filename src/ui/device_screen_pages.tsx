@@ -8,7 +8,6 @@
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
 import { openOtaScreen } from './ota_screen';
-import { openSetupWizard } from './setup_wizard';
 
 export interface DeviceScreenPages {
   /** Pushes the zone screen of `zoneId` as a page without a result; does not wait for it. */
@@ -24,13 +23,14 @@ export interface DeviceScreenPages {
 }
 
 export const deviceScreenPages: DeviceScreenPages = {
-  // The zone screen's module is fetched with its first opening.
+  // The zone screen's and the wizard's modules are fetched with their first opening.
   openZone: (ui, controller, zoneId) => {
     void import('./zone_screen').then(({ ZoneScreen }) =>
       ui.navigator?.push(<ZoneScreen controller={controller} zoneId={zoneId} />),
     );
   },
-  openSetupWizard,
+  openSetupWizard: (ui, controller) =>
+    import('./setup_wizard').then(({ openSetupWizard }) => openSetupWizard(ui, controller)),
   openCableFlash: null,
   openOtaScreen,
 };

@@ -98,50 +98,25 @@ export class AddZoneWizard {
   }
 }
 
-/** The zone screen's sections of valves, water and limits, and the edit page they open. */
-export class ZonePage {
+/** The edit page "Зона и подключение": name, valves and water source, saved at the check mark. */
+export class ZoneEditScreen {
   constructor(readonly page: Page) {}
 
-  title(): Promise<string> {
-    return heading(this.page).innerText();
+  async waitFor(): Promise<void> {
+    await heading(this.page).filter({ hasText: 'Зона и подключение' }).waitFor();
   }
 
-  async waitForTitle(title: string): Promise<void> {
-    await heading(this.page).filter({ hasText: title }).waitFor();
-  }
-
-  valveRow(id: number): Locator {
-    return this.page.getByTestId(`zone-valve-${id}`);
-  }
-
-  get valveRows(): Locator {
-    return this.page.getByTestId(/^zone-valve-\d+$/);
-  }
-
-  get waterRow(): Locator {
-    return this.page.getByTestId('zone-water-source');
-  }
-
-  get deleteRow(): Locator {
-    return this.page.getByTestId('zone-delete');
-  }
-
-  get dialog(): Locator {
-    return this.page.getByRole('dialog');
-  }
-
-  async confirm(label: string): Promise<void> {
-    await this.dialog.getByRole('button', { name: label }).click();
-    await this.dialog.waitFor({ state: 'detached' });
-  }
-
-  /** The edit page "Зона и подключение". */
   get nameField(): Locator {
     return this.page.getByTestId('zone-name');
   }
 
-  editValve(id: number): Locator {
-    return this.page.getByTestId(`valve-${id}`);
+  /** A valve's tick-box row, by the valve's name. */
+  valve(name: string): Locator {
+    return this.page.getByTestId(/^valve-\d+$/).filter({ hasText: name });
+  }
+
+  get valvesChanged(): Locator {
+    return this.page.getByTestId('zone-valves-changed');
   }
 
   get save(): Locator {
