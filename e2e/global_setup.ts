@@ -37,6 +37,7 @@ export default async function setup(project: TestProject) {
   if (process.env.E2E_SKIP_BUILD !== '1') {
     const env = { ...process.env, NODE_ENV: 'production', ZUNONDEL_OUT_DIR: E2E_APP_DIR };
     run('npm', ['run', 'build:core'], env);
+    run('npm', ['run', 'build:firmware'], env);
     run('npx', ['vite', 'build', '--mode', 'production', '--emptyOutDir'], env);
     await buildSimBundle(SIM_DIR);
   }

@@ -37,6 +37,8 @@ export interface DemoPresetOptions {
   readonly manualRun?: boolean;
   /** A PIN set on the board, which the remembered record does not know. */
   readonly pin?: string;
+  /** The demo board as the user first opens it: no devices, zones or schedules. */
+  readonly bare?: boolean;
   /** Adds to that board before its state is taken. */
   readonly more?: (controller: DeviceController) => Promise<void>;
 }
@@ -59,28 +61,30 @@ export async function makeDemoPreset(options: DemoPresetOptions = {}): Promise<S
   try {
     controller.start();
     await until(() => controller.loaded, 'the first load');
-    const lawn = await controller.createDevice(device('valve', 25, 'Клапан газона'));
-    const beds = await controller.createDevice(device('valve', 26, 'Клапан грядок'));
-    await controller.createDevice(device('pump', 27, 'Насос'));
-    await controller.createDevice(
-      HwDevice.fromJson({ type: 'rain_sensor', pin: 34, name: 'Датчик дождя', pull: 'none' }),
-    );
-    const zone1 = await controller.createZone(
-      Zone.fromJson({ name: 'Газон', enabled: true, maxMinutes: 30, valves: [lawn.id] }),
-    );
-    const zone2 = await controller.createZone(
-      Zone.fromJson({ name: 'Грядки', enabled: true, maxMinutes: 20, valves: [beds.id] }),
-    );
-    await controller.saveSchedule(
-      Schedule.fromJson({ zone: zone1.id, enabled: true, days: 127, start: 360, end: 380 }),
-    );
-    await controller.saveSchedule(
-      Schedule.fromJson({ zone: zone2.id, enabled: true, days: 21, start: 1200, end: 1215 }),
-    );
-    if (options.manualRun) {
-      await controller.syncTime();
-      await controller.startZone(zone1.id, 1);
-      await controller.demoAdvance(61);
+    if (!options.bare) {
+      const lawn = await controller.createDevice(device('valve', 25, 'Клапан газона'));
+      const beds = await controller.createDevice(device('valve', 26, 'Клапан грядок'));
+      await controller.createDevice(device('pump', 27, 'Насос'));
+      await controller.createDevice(
+        HwDevice.fromJson({ type: 'rain_sensor', pin: 34, name: 'Датчик дождя', pull: 'none' }),
+      );
+      const zone1 = await controller.createZone(
+        Zone.fromJson({ name: 'Газон', enabled: true, maxMinutes: 30, valves: [lawn.id] }),
+      );
+      const zone2 = await controller.createZone(
+        Zone.fromJson({ name: 'Грядки', enabled: true, maxMinutes: 20, valves: [beds.id] }),
+      );
+      await controller.saveSchedule(
+        Schedule.fromJson({ zone: zone1.id, enabled: true, days: 127, start: 360, end: 380 }),
+      );
+      await controller.saveSchedule(
+        Schedule.fromJson({ zone: zone2.id, enabled: true, days: 21, start: 1200, end: 1215 }),
+      );
+      if (options.manualRun) {
+        await controller.syncTime();
+        await controller.startZone(zone1.id, 1);
+        await controller.demoAdvance(61);
+      }
     }
     if (options.pin) {
       await controller.setPin(options.pin);

@@ -20,15 +20,27 @@ const RUN_MINUTES = 15;
 const device = (type: string, pin: number, name: string) =>
   HwDevice.fromJson({ type, pin, name, drive: 'push_pull', activeLevel: 'low', pull: 'up' });
 
-async function plant(c: DeviceController, scheduled: 'Газон' | 'Грядки'): Promise<void> {
-  // A board zone where it is around noon now, so the scheduled run never crosses midnight.
-  const utcHour = new Date().getUTCHours();
-  const hours = ((12 - utcHour + 36) % 24) - 12;
+/**
+ * Hours from UTC to a time zone where it is around noon at `now`, so a run scheduled a few minutes
+ * on never crosses midnight.
+ */
+function noonOffsetHours(now: Date = new Date()): number {
+  return ((12 - now.getUTCHours() + 36) % 24) - 12;
+}
+
+/** The minute of the day at `now` on a clock `hours` from UTC. */
+export function boardMinuteNow(hours: number, now: Date = new Date()): number {
+  const wall = new Date(now.getTime() + hours * HOUR_MS);
+  return wall.getUTCHours() * 60 + wall.getUTCMinutes();
+}
+
+/**
+ * The clock set in a zone where it is about noon, the mains behind a pressure switch that has
+ * pressure, the tank with `pump` behind a lower float, 60 % full.
+ */
+async function supplyWater(c: DeviceController, pump: HwDevice, hours: number): Promise<void> {
   await c.updateSettings({ tz: posixForOffset(hours * HOUR_MS) });
   await c.syncTime();
-
-  const pump = c.devices.find((d) => d.type === 'pump');
-  if (!pump) throw new Error('garden preset: the demo preset has no pump');
   const mainsValve = await c.createDevice(device('valve', 4, 'Кран водопровода'));
   const tankValve = await c.createDevice(device('valve', 5, 'Кран бака'));
   const pressure = await c.createDevice(device('pressure_switch', 32, 'Датчик напора'));
@@ -54,14 +66,19 @@ async function plant(c: DeviceController, scheduled: 'Газон' | 'Грядк�
   });
   await c.simulateInput(pressure.id, true);
   await c.setDemoTankLevel(60);
+}
 
+async function plant(c: DeviceController, scheduled: 'Газон' | 'Грядки'): Promise<void> {
+  const pump = c.devices.find((d) => d.type === 'pump');
+  if (!pump) throw new Error('garden preset: the demo preset has no pump');
+  const hours = noonOffsetHours();
+  await supplyWater(c, pump, hours);
   const beds = c.zones.find((z) => z.name === 'Грядки');
   const lawn = c.zones.find((z) => z.name === 'Газон');
   if (!beds || !lawn) throw new Error('garden preset: the demo preset lacks its zones');
   await c.updateZone(beds.copyWith({ source: 'tank' }));
   const zone = scheduled === 'Газон' ? lawn : beds;
-  const wall = new Date(Date.now() + hours * HOUR_MS);
-  const start = wall.getUTCHours() * 60 + wall.getUTCMinutes() + START_IN_MINUTES;
+  const start = boardMinuteNow(hours) + START_IN_MINUTES;
   await c.saveSchedule(
     Schedule.fromJson({ zone: zone.id, enabled: true, days: 127, start, end: start + RUN_MINUTES }),
   );
@@ -78,4 +95,18 @@ export function makeGardenPreset(
       await more?.(c);
     },
   });
+}
+
+/**
+ * A demo board with nothing but its water supply: no zone yet, no zone valve; `offsetHours` is
+ * its clock's distance from UTC.
+ */
+export async function makeWaterPreset(): Promise<{ preset: StoragePreset; offsetHours: number }> {
+  const offsetHours = noonOffsetHours();
+  const preset = await makeDemoPreset({
+    bare: true,
+    more: async (c) =>
+      supplyWater(c, await c.createDevice(device('pump', 27, 'Насос бака')), offsetHours),
+  });
+  return { preset, offsetHours };
 }

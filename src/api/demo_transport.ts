@@ -1,4 +1,5 @@
 /** The link to the demo board that runs inside the app. */
+import { sleep } from '../base/delay';
 import type { Unsubscribe } from '../base/emitter';
 import type { DemoEngine, DemoEngineSource } from './demo_engine';
 import { ErrorCode, OndelException } from './errors';
@@ -10,6 +11,11 @@ const READ_ONLY = new Set(['info', 'status', 'cfg_read', 'hist']);
 
 /** The demo board's link: frames go straight to the engine the hub gives. */
 export class DemoTransport extends EnvelopeTransport implements DebugChannel {
+  /**
+   * Update packets cross the link at about the pace of a Bluetooth link, so a firmware update of
+   * the demo board takes seconds and shows its progress as with a real board; 0 is no delay.
+   */
+  otaBytesPerSecond = 24 * 1024;
   private engineValue: DemoEngine | null = null;
   private outputSub: Unsubscribe | null = null;
 
@@ -68,7 +74,11 @@ export class DemoTransport extends EnvelopeTransport implements DebugChannel {
 
   override async writeOtaPackets(packets: Uint8Array[]): Promise<void> {
     if (!this.engineValue) throw new OndelException(ErrorCode.notConnected, '');
-    await this.engineValue.otaData(frameOtaPacketsForHttp(packets));
+    const framed = frameOtaPacketsForHttp(packets);
+    if (this.otaBytesPerSecond > 0) {
+      await sleep(Math.round((framed.length * 1000) / this.otaBytesPerSecond));
+    }
+    await this.engineValue.otaData(framed);
   }
 
   /** Sends a debug command to the demo controller; resolves with its reply. */

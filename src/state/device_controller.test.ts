@@ -290,7 +290,7 @@ describe('firmware and outdated boards', () => {
     expect(c.phase).toBe(DevicePhase.firmwareOutdated);
     expect([c.outdated, c.loaded, c.lastError]).toEqual([true, false, null]);
     expect(rig.cmds()).toEqual(['info']);
-    expect(keys).toEqual(['release']);
+    expect(keys).toEqual(['demo']);
     // An outdated board whose link drops is not reconnected on its own.
     await rig.link.disconnect();
     await rig.settle(30_000);
@@ -308,10 +308,10 @@ describe('firmware and outdated boards', () => {
     });
     const c = rig.controller;
     await rig.open();
-    expect(keys).toEqual(['release']);
+    expect(keys).toEqual(['demo']);
     expect([c.bundle, c.bundleKey, c.updateAvailable]).toEqual([null, null, false]);
     await c.refreshAll();
-    expect(keys).toEqual(['release', 'release']);
+    expect(keys).toEqual(['demo', 'demo']);
   });
 });
 

@@ -7,6 +7,7 @@
 
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
+import { onDemandModule } from './on_demand';
 
 export interface DeviceScreenPages {
   /** Pushes the zone screen of `zoneId` as a page without a result; does not wait for it. */
@@ -21,9 +22,18 @@ export interface DeviceScreenPages {
   openOtaScreen: ((ui: Ui, controller: DeviceController) => Promise<void>) | null;
 }
 
+// Each module is fetched with its first opening or when the browser is idle.
+const zoneScreen = onDemandModule(() => import('./zone_screen'));
+const setupWizard = onDemandModule(() => import('./setup_wizard'));
+const otaScreen = onDemandModule(() => import('./ota_screen'));
+
 export const deviceScreenPages: DeviceScreenPages = {
-  openZone: null,
-  openSetupWizard: null,
+  openZone: (ui, controller, zoneId) => {
+    void zoneScreen().then(({ ZoneScreen }) =>
+      ui.navigator?.push(<ZoneScreen controller={controller} zoneId={zoneId} />),
+    );
+  },
+  openSetupWizard: async (ui, controller) => (await setupWizard()).openSetupWizard(ui, controller),
   openCableFlash: null,
-  openOtaScreen: null,
+  openOtaScreen: async (ui, controller) => (await otaScreen()).openOtaScreen(ui, controller),
 };

@@ -52,7 +52,8 @@ const icons: Record<TileIcon, ReactNode> = {
   ble: <Bluetooth />,
 };
 
-function Avatar({ colour, children }: { colour: string; children: ReactNode }) {
+/** The round, tinted icon at the start of a card. */
+export function Avatar({ colour, children }: { colour: string; children: ReactNode }) {
   return (
     <Box
       aria-hidden
@@ -74,7 +75,7 @@ function Avatar({ colour, children }: { colour: string; children: ReactNode }) {
 }
 
 /** The tappable part of a card: avatar and texts, the card's trailing control beside it. */
-const tileArea = {
+export const tileArea = {
   display: 'flex',
   alignItems: 'center',
   gap: 2,
@@ -86,7 +87,8 @@ const tileArea = {
   minWidth: 0,
 } as const;
 
-function TileTexts({ title, subtitle }: { title: string; subtitle: string }) {
+/** A card's title on one line and its subtitle under it. */
+export function TileTexts({ title, subtitle }: { title: string; subtitle: string }) {
   const theme = useTheme();
   return (
     <Box sx={{ flex: 1, minWidth: 0 }}>

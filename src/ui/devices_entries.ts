@@ -36,8 +36,13 @@ export type UsbFlashEntry = (context: EntryContext) => Promise<void>;
 /** Pushes the about page. */
 export type AboutEntry = (context: EntryContext) => Promise<void>;
 
-/** The cable connect screen; null until it is in the build. */
-export const usbConnectEntry: UsbConnectEntry | null = null;
+const usbConnectScreen = onDemandModule(() => import('./usb_connect_screen'));
+
+/** The cable connect screen, fetched on demand; its "no hello" help opens the USB flashing screen. */
+export const usbConnectEntry: UsbConnectEntry | null = async (context) =>
+  (await usbConnectScreen()).UsbConnectScreen.open(context, async () =>
+    (await usbFlashScreen()).UsbFlashScreen.open(context, context.services),
+  );
 
 /** The USB flashing screen (it restarts the BLE scan itself after a flash), fetched on demand. */
 export const usbFlashEntry: UsbFlashEntry | null = async (context) =>
@@ -49,12 +54,16 @@ const aboutScreen = onDemandModule(() => import('./about_screen'));
 export const aboutEntry: AboutEntry | null = async (context) =>
   (await aboutScreen()).openAboutScreen(context);
 
+function webSerial(): boolean {
+  return typeof navigator !== 'undefined' && 'serial' in navigator;
+}
+
 /** Cable connection is offered: the browser has Web Serial and the connect screen is built. */
 export function cableSupported(): boolean {
-  return usbConnectEntry !== null && typeof navigator !== 'undefined' && 'serial' in navigator;
+  return usbConnectEntry !== null && webSerial();
 }
 
 /** USB flashing is offered: the browser has Web Serial and the flashing screen is built. */
 export function usbFlashSupported(): boolean {
-  return usbFlashEntry !== null && typeof navigator !== 'undefined' && 'serial' in navigator;
+  return usbFlashEntry !== null && webSerial();
 }

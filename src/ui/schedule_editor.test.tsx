@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoRig, type Rig, tearDown } from '../../test/support/controller_rig';
+import { openPicker, setClock } from '../../test/support/time_picker';
 import { renderWithUi } from '../../test/support/ui_shell';
 import { plantGarden } from '../../test/support/water_board';
 import { LocalDate } from '../api/calendar';
@@ -30,25 +31,6 @@ const schedule = (fields: JsonMap = {}) =>
 const text = (id: string) => screen.getByTestId(id).textContent;
 const shown = (id: string) => screen.queryByTestId(id) !== null;
 const pressed = (id: string) => screen.getByTestId(id).getAttribute('aria-pressed') === 'true';
-
-/** The picker dialog showing (one that has just closed may still play its exit). */
-const openPicker = (id: string) => screen.getAllByTestId(id).at(-1)!;
-
-/** Sets the open time picker's clock and accepts it. */
-async function setClock(hour: number, minute: number) {
-  const picker = openPicker('time-picker');
-  const turn = (to: number) => {
-    const clock = within(picker).getByRole('listbox');
-    fireEvent.keyDown(clock, { key: 'Home' });
-    for (let i = 0; i < to; i++) fireEvent.keyDown(clock, { key: 'ArrowUp' });
-  };
-  turn(hour);
-  fireEvent.click(within(picker).getByRole('button', { name: 'Открыть следующий вид' }));
-  turn(minute);
-  await act(async () => {
-    fireEvent.click(within(picker).getByRole('button', { name: 'Ок' }));
-  });
-}
 
 /** The time the open picker shows in its toolbar. */
 const pickerTime = () =>

@@ -15,7 +15,12 @@
 import { createZunCore } from '../../libzuncore/src/index';
 import { OTA_UUID, RX_UUID, SERVICE_UUID, TX_UUID } from '../../src/api/ble_transport';
 import { frameOtaPacketsForHttp } from '../../src/api/protocol';
-import { ZunCore, type ZunExports, type ZunHost } from '../../src/zuncore/zuncore';
+import {
+  ZunCore,
+  type ZunExports,
+  type ZunFunction,
+  type ZunHost,
+} from '../../src/zuncore/zuncore';
 import type { BlePeripheral, FakeBleDevice, FakeBluetooth, FakeServiceSpec } from './fake_ble';
 
 export interface BleBoardOptions {
@@ -29,6 +34,28 @@ export interface BleBoardOptions {
 }
 
 const TICK_MS = 200;
+/** Offset of the firmware variant's text pointer in the controller's start record. */
+const VARIANT_SLOT = 32;
+
+/**
+ * A fresh library whose start record is a real board's: the library's defaults are the demo
+ * board's, whose firmware variant no real board runs; this one runs "release".
+ */
+function releaseBoardLibrary(): ZunExports {
+  const lib = createZunCore() as unknown as ZunExports;
+  const fill = lib.zch_default_params as ZunFunction;
+  const malloc = lib.malloc as ZunFunction;
+  const variant = new TextEncoder().encode('release\0');
+  const at = Number(malloc(variant.length) ?? 0);
+  new Uint8Array(lib.memory.buffer).set(variant, at);
+  return {
+    ...lib,
+    zch_default_params: (params: number) => {
+      fill(params);
+      new DataView(lib.memory.buffer).setBigUint64(params + VARIANT_SLOT, BigInt(at), true);
+    },
+  };
+}
 
 export class BleBoard implements BlePeripheral {
   readonly host: ZunHost;
@@ -42,7 +69,7 @@ export class BleBoard implements BlePeripheral {
     private readonly mtu: number,
     tz: string,
   ) {
-    this.host = new ZunCore(createZunCore() as unknown as ZunExports).host;
+    this.host = new ZunCore(releaseBoardLibrary()).host;
     this.host.create(tz, null);
     this.ticker = setInterval(() => {
       this.host.sync();

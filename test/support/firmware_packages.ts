@@ -177,6 +177,32 @@ export function esp32Package(options: Esp32PackageOptions = {}): Esp32Package {
   };
 }
 
+// ---- the demo board -------------------------------------------------------------------------
+
+/** Version of the package the app carries for the demo board, which starts on 1.0.0. */
+export const DEMO_FIRMWARE_VERSION = '1.1.0';
+
+export interface DemoPackageOptions {
+  version?: string;
+  appSize?: number;
+}
+
+/**
+ * The demo board's package: one application image, for the update over the link, under the
+ * variant only the demo board reports. It has no USB images, so it is never offered for a cable
+ * flash, and its image is no firmware any chip could run.
+ */
+export function demoPackage(options: DemoPackageOptions = {}): GeneratedPackage {
+  const app = pseudoRandomBytes(options.appSize ?? 96 * 1024, 23, 0.6);
+  const manifest: Record<string, unknown> = {
+    variant: 'demo',
+    version: options.version ?? DEMO_FIRMWARE_VERSION,
+    chip: 'esp32',
+    app: { file: 'firmware.bin', size: app.length, sha256: sha256Hex(app) },
+  };
+  return { variant: 'demo', manifest, files: new Map([['firmware.bin', app]]) };
+}
+
 // ---- Arduino --------------------------------------------------------------------------------
 
 export type ArduinoBoard = 'nano' | 'uno' | 'mega';

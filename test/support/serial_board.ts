@@ -28,6 +28,8 @@ export interface SerialBoardOptions {
   deviceId?: string;
   name?: string;
   fw?: string;
+  /** The firmware variant it reports; a real board's "release" unless told otherwise. */
+  fwVariant?: string;
   tz?: string;
   /** The rate of the board's UART. */
   baudRate?: number;
@@ -38,7 +40,15 @@ export interface SerialBoardOptions {
 
 const paramsSize = 88;
 /** Offsets in the controller's start record that this board sets. */
-const slot = { board: 0, name: 8, tz: 16, fw: 24, deviceId: 40, transport: 72 } as const;
+const slot = {
+  board: 0,
+  name: 8,
+  tz: 16,
+  fw: 24,
+  fwVariant: 32,
+  deviceId: 40,
+  transport: 72,
+} as const;
 const serialTransport = 2;
 const tickMs = 200;
 
@@ -63,6 +73,7 @@ export class SerialBoard implements SimulatedDevice {
       deviceId: options.deviceId ?? 'a1b2c3d4e5f6',
       name: options.name ?? 'ZunOndel',
       fw: options.fw ?? '1.0.0',
+      fwVariant: options.fwVariant ?? 'release',
       tz: options.tz ?? 'MSK-3',
       baudRate: options.baudRate ?? 115200,
       helloOnOpen: options.helloOnOpen ?? true,
@@ -161,7 +172,8 @@ export class SerialBoard implements SimulatedDevice {
 
   private start(): void {
     const o = this.options;
-    this.withTexts([o.board, o.name, o.tz, o.fw, o.deviceId], ([board, name, tz, fw, id]) => {
+    const texts = [o.board, o.name, o.tz, o.fw, o.fwVariant, o.deviceId];
+    this.withTexts(texts, ([board, name, tz, fw, variant, id]) => {
       const params = this.malloc(paramsSize);
       this.fn('zch_default_params')(params);
       const view = this.view();
@@ -169,6 +181,7 @@ export class SerialBoard implements SimulatedDevice {
       view.setBigUint64(params + slot.name, BigInt(name!), true);
       view.setBigUint64(params + slot.tz, BigInt(tz!), true);
       view.setBigUint64(params + slot.fw, BigInt(fw!), true);
+      view.setBigUint64(params + slot.fwVariant, BigInt(variant!), true);
       view.setBigUint64(params + slot.deviceId, BigInt(id!), true);
       view.setInt32(params + slot.transport, serialTransport, true);
       const state = this.savedState;

@@ -492,6 +492,15 @@ describe('firmware update', () => {
     return b.ok('ota_begin', { size: img.length, sha256: bytesToHex(sha256(img)), version });
   }
 
+  /** Sends the whole image, ends the update and lets the board reboot into it. */
+  function install(b: TestBoard, img: Uint8Array) {
+    begin(b, img);
+    sendImage(b, img, 240, 16);
+    b.ok('ota_end');
+    vi.setSystemTime(Date.now() + 1100);
+    b.sync();
+  }
+
   it('takes bursts in order, acknowledges each, installs after the reboot and confirms', () => {
     const b = board();
     const img = image(5000);
@@ -636,15 +645,26 @@ describe('firmware update', () => {
     expect(b.act('run', { zone: 1, sec: 60 }).ok).toBe(true);
   });
 
+  it('starts as the demo board, and its demo reset forgets an installed update', () => {
+    const b = board();
+    expect(b.ok('info')).toMatchObject({ fw: '1.0.0', fwVariant: 'demo' });
+    expect(b.debug('ota_rollback').code).toBe(200);
+    b.resetToEmpty();
+    install(b, image(800));
+    // The rollback switch went with the reset: the update installed.
+    expect(b.ok('info').fw).toBe('2.0.0');
+    b.resetToEmpty();
+    expect(b.ok('info')).toMatchObject({
+      fw: '1.0.0',
+      fwVariant: 'demo',
+      ota: { state: 'idle', lastResult: 'none', slot: 'ota_0' },
+    });
+  });
+
   it('rolls back the next update when told to', () => {
     const b = board({ fw: '1.0.0' });
     expect(b.debug('ota_rollback').code).toBe(200);
-    const img = image(800);
-    begin(b, img);
-    sendImage(b, img, 240, 16);
-    b.ok('ota_end');
-    vi.setSystemTime(Date.now() + 1100);
-    b.sync();
+    install(b, image(800));
     const info = b.ok('info');
     expect(info.fw).toBe('1.0.0');
     expect(info.ota).toMatchObject({ state: 'idle', lastResult: 'rolled_back' });

@@ -474,8 +474,10 @@ export class Controller {
     for (const ack of acks) if (this.connected) this.emitEvent('ota', ack);
   }
 
+  /** The demo reset: an empty board again, on the firmware it was started with. */
   resetToEmpty(): void {
     this.sync();
+    this.fw.reset(this.params.fw);
     this.boot('factory');
   }
 

@@ -29,6 +29,17 @@ export class Firmware {
     readonly variant: string,
   ) {}
 
+  /** Back to `version` as first started: nothing staged, pending or remembered of updates. */
+  reset(version: string): void {
+    this.version = version;
+    this.state = 'idle';
+    this.lastResult = 'none';
+    this.slot = 'ota_0';
+    this.rollbackNext = false;
+    this.staged = null;
+    this.confirmAt = null;
+  }
+
   /** Runs at a reboot: installs the staged image, or rolls it back when told to. */
   install(): InstallOutcome | null {
     const next = this.staged;

@@ -23,12 +23,17 @@ const OFF = {
 const FLAG_RTC = 1;
 const FLAG_EEPROM = 2;
 
+/**
+ * The start record the app leaves as filled here is the demo board's: it runs a variant of its
+ * own, so the package offered to it never matches a real board, and a version older than the
+ * demo package the app carries, so a new user can try the update.
+ */
 export const DEFAULTS = {
   board: 'devkit30',
   name: 'ZunOndel',
   tz: 'MSK-3',
   fw: '1.0.0',
-  fwVariant: 'release',
+  fwVariant: 'demo',
   deviceId: '0000a1b2c3d4',
   tankDrainMinutes: 60,
   tankFillMinutes: 20,

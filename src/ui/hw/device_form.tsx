@@ -1,13 +1,12 @@
 /** The hardware device form: name, board pin and wiring of one device, as a changed copy per edit. */
 
-import { Box, Chip, TextField } from '@mui/material';
+import { Box } from '@mui/material';
 import { useState } from 'react';
-import { validateName } from '../../api/config_models';
 import type { HwDevice } from '../../api/hardware_models';
 import type { DeviceController } from '../../state/device_controller';
-import { dropControlChars, limitLength, NAME_LIMIT } from '../dialogs';
 import { hwKind } from '../hardware_text';
 import { ConnectionPicker } from '../widgets/connection_picker';
+import { NameField } from '../widgets/name_field';
 import { PinPicker } from '../widgets/pin_picker';
 import { SectionHeader } from '../widgets/section_header';
 import { nameChips, purposeOf, selfUsage, withPin } from './device_rules';
@@ -32,54 +31,23 @@ export function HwDeviceForm({ controller, device, onChanged }: HwDeviceFormProp
   const kind = hwKind(device.type);
   const input = device.isInput;
   const chips = nameChips(controller, device);
-  const nameProblem = validateName(name);
   const example = kind.nameSuggestions[0];
 
   const rename = (text: string) => {
     setName(text);
     onChanged(device.copyWith({ name: text }));
   };
-  const pickChip = (text: string) => {
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    rename(text);
-  };
 
   const nameSection = (
     <Box sx={{ gridArea: 'name' }}>
       <SectionHeader title="Название" />
-      <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
-          fullWidth
-          value={name}
-          placeholder={example !== undefined ? `Например, ${example}` : undefined}
-          error={nameProblem !== null}
-          helperText={nameProblem ?? undefined}
-          onChange={(e) => rename(limitLength(name, dropControlChars(e.target.value), NAME_LIMIT))}
-          slotProps={{
-            htmlInput: {
-              'data-testid': 'device-name',
-              'aria-label': 'Название',
-              autoCapitalize: 'sentences',
-              autoComplete: 'off',
-              enterKeyHint: 'done',
-            },
-          }}
-        />
-      </Box>
-      {chips.length > 0 ? (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pt: 1.5 }}>
-          {chips.map((text) => (
-            <Chip
-              key={text}
-              label={text}
-              data-testid="device-name-chip"
-              variant="outlined"
-              onClick={() => pickChip(text)}
-              sx={{ minHeight: 40 }}
-            />
-          ))}
-        </Box>
-      ) : null}
+      <NameField
+        value={name}
+        onChange={rename}
+        placeholder={example !== undefined ? `Например, ${example}` : undefined}
+        chips={chips}
+        testId="device-name"
+      />
     </Box>
   );
 

@@ -3,21 +3,9 @@
  * created on the board when the user leaves the wiring step, so the test runs on the real device.
  */
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BlockRounded from '@mui/icons-material/BlockRounded';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Close from '@mui/icons-material/Close';
-import {
-  Box,
-  Button,
-  Card,
-  CardActionArea,
-  CircularProgress,
-  IconButton,
-  LinearProgress,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { HwDevice, HwType, isInputType } from '../../api/hardware_models';
@@ -27,6 +15,7 @@ import { type Ui, useUi } from '../app_shell';
 import { type HwKind, hwKind, hwKinds } from '../hardware_text';
 import { useMounted, usePageRoute, usePopGuard } from '../navigator';
 import { InfoBanner } from '../widgets/info_banner';
+import { WizardLeading, WizardProgress } from '../widgets/wizard_parts';
 import { HwDeviceForm } from './device_form';
 import { freshDevice, hwFormError } from './device_rules';
 import { HwTestPanel } from './device_test_panel';
@@ -149,38 +138,9 @@ export function DeviceWizardPage({ controller, type = null, name = null }: Devic
         : hwKind(chosenType ?? 'valve').title;
   const first = stepIndex === 0;
   const progress = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: 1 }}>
-      <Typography
-        component="p"
-        variant="labelMedium"
-        data-testid="device-wizard-progress"
-        sx={{ color: 'text.secondary', flexShrink: 0 }}
-      >
-        {`Шаг ${stepIndex + 1} из ${steps.length}`}
-      </Typography>
-      <LinearProgress
-        variant="determinate"
-        value={((stepIndex + 1) / steps.length) * 100}
-        sx={{
-          flex: 1,
-          height: 6,
-          borderRadius: 4,
-          '& .MuiLinearProgress-bar': { borderRadius: 4 },
-        }}
-      />
-    </Box>
+    <WizardProgress index={stepIndex} count={steps.length} testId="device-wizard-progress" />
   );
-  const leading = (
-    <Tooltip title={first ? 'Закрыть' : 'Назад'}>
-      <IconButton
-        aria-label={first ? 'Закрыть' : 'Назад'}
-        onClick={back}
-        sx={{ width: 48, height: 48 }}
-      >
-        {first ? <Close /> : <ArrowBack />}
-      </IconButton>
-    </Tooltip>
-  );
+  const leading = <WizardLeading first={first} onClick={back} />;
   const bottom =
     step === 'type' ? null : (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -1,12 +1,10 @@
 /** The page of one hardware device: look at it, edit it, test it, delete it. */
 
-import Check from '@mui/icons-material/Check';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import DeviceUnknownOutlined from '@mui/icons-material/DeviceUnknownOutlined';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { Box, Button, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { OndelException } from '../../api/errors';
 import type { HwDevice } from '../../api/hardware_models';
@@ -19,6 +17,7 @@ import { useMounted, usePageRoute } from '../navigator';
 import { runAction } from '../run_action';
 import { EmptyState } from '../widgets/empty_state';
 import { InfoBanner } from '../widgets/info_banner';
+import { SaveIconButton } from '../widgets/save_icon_button';
 import { SectionHeader } from '../widgets/section_header';
 import { HwDeviceForm } from './device_form';
 import { hwFormError } from './device_rules';
@@ -48,7 +47,6 @@ export interface HwDeviceScreenProps {
 export function HwDeviceScreen({ controller, deviceId }: HwDeviceScreenProps) {
   useListenable(controller);
   const ui = useUi();
-  const theme = useTheme();
   const route = usePageRoute();
   const mounted = useMounted();
   const [edited, setEdited] = useState<HwDevice | null>(null);
@@ -123,30 +121,12 @@ export function HwDeviceScreen({ controller, deviceId }: HwDeviceScreenProps) {
   };
 
   const saveButton = (
-    <Tooltip title="Сохранить">
-      <span>
-        <IconButton
-          data-testid="device-save"
-          aria-label="Сохранить"
-          disabled={!dirty || busy || !online}
-          onClick={() => void save()}
-          sx={{
-            width: 48,
-            height: 48,
-            mr: 1,
-            bgcolor: theme.m3.primary,
-            color: theme.m3.onPrimary,
-            '&:hover': { bgcolor: alpha(theme.m3.primary, 0.88) },
-            '&.Mui-disabled': {
-              bgcolor: alpha(theme.m3.onSurface, 0.12),
-              color: alpha(theme.m3.onSurface, 0.38),
-            },
-          }}
-        >
-          {busy ? <CircularProgress size={20} color="inherit" /> : <Check />}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <SaveIconButton
+      testId="device-save"
+      busy={busy}
+      disabled={!dirty || !online}
+      onClick={() => void save()}
+    />
   );
 
   let testSection: ReactNode;

@@ -46,7 +46,14 @@ export const BoardTabIndex = {
 } as const;
 
 export const boardTabs: readonly BoardTab[] = Object.freeze([
-  { label: 'Зоны', icon: GrassOutlined, view: null },
+  {
+    label: 'Зоны',
+    icon: GrassOutlined,
+    view: onDemand(
+      () => import('./zones_tab'),
+      (m) => m.ZonesTab,
+    ),
+  },
   {
     label: 'Устройства',
     icon: MemoryOutlined,
@@ -55,7 +62,14 @@ export const boardTabs: readonly BoardTab[] = Object.freeze([
       (m) => m.DevicesTab,
     ),
   },
-  { label: 'Неделя', icon: CalendarViewWeekOutlined, view: null },
+  {
+    label: 'Неделя',
+    icon: CalendarViewWeekOutlined,
+    view: onDemand(
+      () => import('./week_tab'),
+      (m) => m.WeekTab,
+    ),
+  },
   {
     label: 'История',
     icon: HistoryOutlined,

@@ -22,11 +22,13 @@ export function useSelected<T>(
     (onChange: () => void) => notifier.addListener(onChange),
     [notifier],
   );
-  const snapshot = () => {
+  // One function for the component's life: a new one on each render would have React schedule
+  // an effect after every render to take it up.
+  const snapshot = useCallback(() => {
     const value = latest.current.select();
     const k = latest.current.key(value);
     if (cache.current?.key !== k) cache.current = { key: k, value };
     return cache.current.value;
-  };
+  }, []);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
