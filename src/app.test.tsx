@@ -7,7 +7,8 @@ import { WebBleCentral } from './platform/ble_central';
 import { MemoryStorage } from './platform/preferences';
 import { MemoryKeyHolder, WebProtectedStore } from './platform/protected_store';
 import { BleScanner } from './state/ble_scanner';
-import { DeviceStore, defaultTransportFactory } from './state/device_store';
+import { DeviceStore } from './state/device_store';
+import { defaultTransportFactory } from './state/transport_factory';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -8,10 +8,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OndelApp } from './app';
 import { BleScanner } from './state/ble_scanner';
-import { DeviceStore, defaultTransportFactory } from './state/device_store';
+import { DeviceStore, type TransportFactory } from './state/device_store';
 import { PrefsStorage } from './state/prefs_storage';
 import { offerUpdate } from './ui/app_update';
-import { prefetchOnDemand } from './ui/on_demand';
+import { onDemandModule, prefetchOnDemand } from './ui/on_demand';
 import { ZunCore } from './zuncore/zuncore';
 
 document.documentElement.lang = 'ru';
@@ -36,6 +36,11 @@ const activateUpdate = registerSW({
   onNeedRefresh: () => offerUpdate(() => activateUpdate(true)),
 });
 
+// The links come with the first board opened, or while the browser is idle.
+const transports = onDemandModule(() => import('./state/transport_factory'));
+const transportFactory: TransportFactory = async (device) =>
+  (await transports()).defaultTransportFactory(device);
+
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
@@ -43,7 +48,7 @@ if (root) {
       <OndelApp
         store={store}
         scanner={scanner}
-        transportFactory={defaultTransportFactory}
+        transportFactory={transportFactory}
         loadFuture={loadFuture}
       />
     </StrictMode>,

@@ -8,15 +8,13 @@ import {
   type BleService,
   defaultBleCentral,
 } from '../platform/ble_central';
+import { OTA_UUID, RX_UUID, SERVICE_UUID, TX_UUID } from './ble_uuids';
 import { ErrorCode, OndelException } from './errors';
 import { chunkBytes } from './protocol';
 import { EnvelopeTransport, LinkStatus } from './transport';
 
 const LOG = 'ondel: ';
-export const SERVICE_UUID = '8f3b0001-5c2e-4a57-9d1a-6b0c5e7a9f10';
-export const RX_UUID = '8f3b0002-5c2e-4a57-9d1a-6b0c5e7a9f10';
-export const TX_UUID = '8f3b0003-5c2e-4a57-9d1a-6b0c5e7a9f10';
-export const OTA_UUID = '8f3b0004-5c2e-4a57-9d1a-6b0c5e7a9f10';
+export { OTA_UUID, RX_UUID, SERVICE_UUID, TX_UUID };
 
 const ADAPTER_WAIT_MS = 3000;
 const CONNECT_TIMEOUT_MS = 15000;

@@ -1,4 +1,4 @@
-import { SERVICE_UUID } from '../api/ble_transport';
+import { SERVICE_UUID } from '../api/ble_uuids';
 import type { Unsubscribe } from '../base/emitter';
 import {
   AdapterState,

@@ -1,11 +1,7 @@
-import { BleTransport } from '../api/ble_transport';
-import { DemoTransport } from '../api/demo_transport';
 import { isJsonMap as isObject } from '../api/json_read';
-import { SerialTransport } from '../api/serial_transport';
 import type { EnvelopeTransport } from '../api/transport';
 import { Notifier } from '../base/notifier';
 import { defaultProtectedStore, type ProtectedStore } from '../platform/protected_store';
-import { DemoHub } from './demo_hub';
 import { PrefsStorage } from './prefs_storage';
 
 const LOG = 'ondel: ';
@@ -138,29 +134,13 @@ function failureText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
 }
 
-/** Builds the link for a remembered board. */
-export function defaultTransportFactory(device: SavedDevice): EnvelopeTransport {
-  switch (device.kind) {
-    case 'ble':
-      return new BleTransport(device.address, device.bleName);
-    case 'demo':
-      return new DemoTransport(DemoHub.instance);
-    case 'usb':
-      return new SerialTransport(device.adapter, { expectedId: device.address });
-    case 'emulator':
-      throw new EmulatorUnavailable();
-  }
-}
-
-/** The desktop emulator's link does not exist in this build. */
-export class EmulatorUnavailable extends Error {
-  override name = 'StateError';
-  constructor() {
-    super('эмулятор недоступен в этой сборке');
-  }
-}
-
-export type TransportFactory = (device: SavedDevice) => EnvelopeTransport;
+/**
+ * Builds the link for a remembered board; the app's factory (transport_factory.ts) is fetched with
+ * the first board opened, so it may answer later.
+ */
+export type TransportFactory = (
+  device: SavedDevice,
+) => EnvelopeTransport | Promise<EnvelopeTransport>;
 
 /** The remembered boards, kept for the whole run and persisted in the preference store. */
 export class DeviceStore extends Notifier {

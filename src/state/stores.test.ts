@@ -349,7 +349,7 @@ describe('NameStore', () => {
 
 describe('defaultTransportFactory', () => {
   it('builds the link by kind and refuses the emulator', async () => {
-    const { defaultTransportFactory } = await import('./device_store');
+    const { defaultTransportFactory } = await import('./transport_factory');
     const { BleTransport } = await import('../api/ble_transport');
     const { DemoTransport } = await import('../api/demo_transport');
     const { SerialTransport } = await import('../api/serial_transport');

@@ -20,7 +20,6 @@ import {
   Menu,
   MenuItem,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
@@ -50,13 +49,13 @@ import {
   foundKey,
   renameDevice,
 } from './devices_list';
-import { confirmDialog, textInputDialog } from './dialogs';
 import { type NavigatorState, useMounted, useNavigator, usePageScrolled } from './navigator';
-import { onDemand } from './on_demand';
+import { onDemand, onDemandModule } from './on_demand';
 import { runAction } from './run_action';
 import { BrandLogo } from './widgets/brand_mark';
 import { EmptyState } from './widgets/empty_state';
 import { InfoBanner } from './widgets/info_banner';
+import { LaterTooltip } from './widgets/later_tooltip';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { SectionHeader } from './widgets/section_header';
 
@@ -65,6 +64,8 @@ import { SectionHeader } from './widgets/section_header';
 const loadBoardPage = () =>
   Promise.all([import('./device_screen'), import('../state/device_controller')]);
 const DeviceScreen = onDemand(loadBoardPage, ([m]) => m.DeviceScreen);
+// The menu's dialogs, fetched with the first one or while the list is idle.
+const dialogs = onDemandModule(() => import('./dialogs'));
 
 /** How long the first-frame start waits to learn whether the adapter is on. */
 const ADAPTER_WAIT_MS = 2000;
@@ -138,7 +139,11 @@ class DevicesActions {
         transport?.dispose();
         return;
       }
-      const link = transport ?? this.services.transportFactory(device);
+      const link = transport ?? (await this.services.transportFactory(device));
+      if (!this.shown()) {
+        link.dispose();
+        return;
+      }
       const controller = new DeviceController(device, this.store, link);
       await this.navigator.push(<DeviceScreen controller={controller} />);
     } finally {
@@ -203,7 +208,7 @@ class DevicesActions {
     this.run(async () => {
       switch (value) {
         case 'resetDemo': {
-          const yes = await confirmDialog(this.ui, {
+          const yes = await (await dialogs()).confirmDialog(this.ui, {
             title: 'Сбросить демо-плату?',
             message:
               'Зоны, расписания и настройки демо-платы удалятся — как будто подключили новую плату.',
@@ -216,7 +221,7 @@ class DevicesActions {
           return;
         }
         case 'rename': {
-          const name = await textInputDialog(this.ui, {
+          const name = await (await dialogs()).textInputDialog(this.ui, {
             title: 'Имя в приложении',
             label: 'Имя',
             initial: device.name,
@@ -230,7 +235,7 @@ class DevicesActions {
           return;
         case 'delete': {
           const demo = device.kind === 'demo';
-          const yes = await confirmDialog(this.ui, {
+          const yes = await (await dialogs()).confirmDialog(this.ui, {
             title: `Удалить «${device.name}»?`,
             message: demo
               ? 'Демо-плата и всё, что на ней настроено, удалятся. Её можно добавить снова.'
@@ -461,7 +466,7 @@ export function DevicesScreen() {
               <SectionHeader title="Мои устройства" />
               {demoAvailable && !keys.has(SavedDevice.demo.key) ? (
                 <Box sx={{ px: 2, pb: 0.5 }}>
-                  <Tooltip title="Попробовать без железа">
+                  <LaterTooltip title="Попробовать без железа">
                     <Chip
                       data-testid="demo-chip"
                       icon={<Science />}
@@ -470,7 +475,7 @@ export function DevicesScreen() {
                       onClick={actions.addDemo}
                       sx={{ minHeight: 40 }}
                     />
-                  </Tooltip>
+                  </LaterTooltip>
                 </Box>
               ) : null}
               {remembered.map((device) => (

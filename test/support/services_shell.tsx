@@ -2,7 +2,7 @@
 
 import type { ReactNode } from 'react';
 import { BleScanner } from '../../src/state/ble_scanner';
-import { defaultTransportFactory } from '../../src/state/device_store';
+import { defaultTransportFactory } from '../../src/state/transport_factory';
 import { AppServices } from '../../src/ui/app_services';
 import type { Rig } from './controller_rig';
 import { renderWithUi, type UiHarnessOptions } from './ui_shell';
