@@ -14,6 +14,7 @@ import { chunkBytes } from './protocol';
 import { EnvelopeTransport, LinkStatus } from './transport';
 
 const LOG = 'ondel: ';
+
 export { OTA_UUID, RX_UUID, SERVICE_UUID, TX_UUID };
 
 const ADAPTER_WAIT_MS = 3000;

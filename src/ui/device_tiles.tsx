@@ -13,8 +13,6 @@ import {
   Card,
   CardActionArea,
   IconButton,
-  Menu,
-  MenuItem,
   type Theme,
   Typography,
   useTheme,
@@ -32,6 +30,7 @@ import {
   type TileIcon,
   type TileTone,
 } from './devices_list';
+import { ActionMenu } from './widgets/action_menu';
 
 function toneColour(tone: TileTone, theme: Theme): string {
   switch (tone) {
@@ -132,10 +131,6 @@ export const SavedDeviceTile = memo(function SavedDeviceTile({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const state = savedTileState(device, hit, scanning);
   const colour = toneColour(state.tone, theme);
-  const choose = (value: DeviceMenuValue) => {
-    setAnchor(null);
-    onMenu(device, value);
-  };
   return (
     <Card data-testid={`saved-${device.key}`} data-tone={state.tone}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -153,18 +148,14 @@ export const SavedDeviceTile = memo(function SavedDeviceTile({
           <MoreVert />
         </IconButton>
       </Box>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {deviceMenuEntries(device).map((entry) => (
-          <MenuItem
-            key={entry.value}
-            data-testid={`menu-${entry.value}`}
-            onClick={() => choose(entry.value)}
-            sx={{ minHeight: 48 }}
-          >
-            {entry.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      <ActionMenu
+        anchor={anchor}
+        items={deviceMenuEntries(device).map((entry) => ({
+          ...entry,
+          run: () => onMenu(device, entry.value),
+        }))}
+        onClose={() => setAnchor(null)}
+      />
     </Card>
   );
 });

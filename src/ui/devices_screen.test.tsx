@@ -62,7 +62,7 @@ const subtitle = (tile: HTMLElement) => within(tile).getByTestId('tile-subtitle'
 
 async function menuOf(user: ReturnType<typeof userEvent.setup>, tile: HTMLElement) {
   await user.click(within(tile).getByTestId('tile-menu'));
-  return screen.getAllByRole('menuitem').map((item) => item.textContent);
+  return (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
 }
 
 beforeEach(() => {
@@ -85,8 +85,9 @@ describe('DevicesScreen', () => {
   it('opens the about page from its menu', async () => {
     const user = userEvent.setup();
     await setup();
+    // The menu, like the dialogs, arrives after the first screen.
     await user.click(screen.getByTestId('list-menu'));
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual([
       'О приложении',
     ]);
     await user.click(screen.getByRole('menuitem'));
@@ -230,7 +231,7 @@ describe('DevicesScreen', () => {
     };
     await menuOf(user, screen.getByTestId('saved-ble:AA:01'));
     await user.click(screen.getByText('Переименовать'));
-    const field = screen.getByRole('textbox');
+    const field = await screen.findByRole('textbox');
     await user.clear(field);
     await user.type(field, 'Огород');
     await user.click(screen.getByRole('button', { name: 'Сохранить' }));
@@ -246,7 +247,7 @@ describe('DevicesScreen', () => {
     const { store, user } = await setup({ devices: [SavedDevice.demo, ble] });
     await menuOf(user, screen.getByTestId('saved-demo:demo'));
     await user.click(screen.getByText('Удалить'));
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent('Удалить «Демо-плата»?');
     expect(dialog).toHaveTextContent('Демо-плата и всё, что на ней настроено, удалятся.');
     await user.click(within(dialog).getByRole('button', { name: 'Удалить' }));

@@ -17,8 +17,6 @@ import {
   CircularProgress,
   Fab,
   IconButton,
-  Menu,
-  MenuItem,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -52,6 +50,7 @@ import {
 import { type NavigatorState, useMounted, useNavigator, usePageScrolled } from './navigator';
 import { onDemand, onDemandModule } from './on_demand';
 import { runAction } from './run_action';
+import { ActionMenu, type ActionMenuItem } from './widgets/action_menu';
 import { BrandLogo } from './widgets/brand_mark';
 import { EmptyState } from './widgets/empty_state';
 import { InfoBanner } from './widgets/info_banner';
@@ -255,7 +254,7 @@ class DevicesActions {
 function ListAppBar({ actions }: { actions: DevicesActions }) {
   const scrolled = usePageScrolled();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const entries: { value: string; label: string; run: () => void }[] = [];
+  const entries: ActionMenuItem[] = [];
   if (usbFlashSupported()) {
     entries.push({
       value: 'usb-flash',
@@ -289,21 +288,7 @@ function ListAppBar({ actions }: { actions: DevicesActions }) {
             >
               <MoreVert />
             </IconButton>
-            <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-              {entries.map((entry) => (
-                <MenuItem
-                  key={entry.value}
-                  data-testid={`menu-${entry.value}`}
-                  sx={{ minHeight: 48 }}
-                  onClick={() => {
-                    setAnchor(null);
-                    entry.run();
-                  }}
-                >
-                  {entry.label}
-                </MenuItem>
-              ))}
-            </Menu>
+            <ActionMenu anchor={anchor} items={entries} onClose={() => setAnchor(null)} />
           </>
         ) : null}
       </Toolbar>

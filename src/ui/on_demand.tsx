@@ -33,12 +33,12 @@ export function onDemandModule<M>(load: () => Promise<M>): () => Promise<M> {
  * A component loaded on demand from `load`, which resolves with the module; `pick` takes the
  * component out of it. Until the module is there it suspends, so render it below a Suspense
  * boundary (every page of the navigator has one); once it is there it renders at once, without
- * the wait React puts between a fallback and its content.
+ * the wait React puts between a fallback and its content. `preload` fetches it without rendering.
  */
 export function onDemand<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-): (props: P) => ReactElement {
+): ((props: P) => ReactElement) & { preload(): Promise<void> } {
   let component: ComponentType<P> | null = null;
   const once = onDemandModule(() =>
     load().then((module) => {
@@ -48,10 +48,11 @@ export function onDemand<M, P extends object>(
   );
   const Lazy = lazy(() => once().then((module) => ({ default: pick(module) })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, when its module loads.
-  return function OnDemand(props: P) {
+  function OnDemand(props: P) {
     const Loaded = component;
     return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
-  };
+  }
+  return Object.assign(OnDemand, { preload: () => once().then(() => undefined) });
 }
 
 function whenIdle(run: () => void): void {

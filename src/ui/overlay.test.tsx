@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { renderWithUi } from '../../test/support/ui_shell';
-import { showBottomSheet } from './overlay';
+import { showBottomSheet } from './bottom_sheet';
 
 function Choices({ close }: { close: (value?: number) => void }) {
   return (

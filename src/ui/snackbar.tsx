@@ -3,11 +3,11 @@
  * a new snack bar replaces the one showing.
  */
 
-import { Snackbar, SnackbarContent } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { Timer } from '../base/delay';
 import { Notifier } from '../base/notifier';
 import { useListenable } from '../base/use_listenable';
+import { onDemand } from './on_demand';
 
 export const SNACKBAR_DURATION_MS = 4000;
 
@@ -61,27 +61,24 @@ export class SnackbarController extends Notifier {
   }
 }
 
+// The snack bar's view comes after the first screen, fetched while the browser is idle or with the
+// first snack bar.
+const SnackbarView = onDemand(
+  () => import('./snackbar_view'),
+  (m) => m.SnackbarView,
+);
+
+/** Resolves once the snack bar's view is here, so the next one shows at once. */
+export const snackbarViewReady = (): Promise<void> => SnackbarView.preload();
+
 /** Renders the controller's snack bar. */
 export function SnackbarHost({ controller }: { controller: SnackbarController }) {
   useListenable(controller);
   const entry = controller.current;
   if (!entry) return null;
-  const { background, color } = entry.options;
   return (
-    <Snackbar
-      key={entry.id}
-      open={entry.open}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
-    >
-      <SnackbarContent
-        message={entry.content}
-        sx={{
-          ...(background ? { backgroundColor: background } : {}),
-          ...(color ? { color } : {}),
-          width: { xs: '100%', sm: 'auto' },
-        }}
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <SnackbarView entry={entry} />
+    </Suspense>
   );
 }

@@ -7,8 +7,8 @@ import { type KeyboardEvent, useEffect, useState } from 'react';
 import type { Schedule, Zone } from '../api/config_models';
 import type { DeviceController } from '../state/device_controller';
 import type { Ui } from './app_shell';
+import { showBottomSheet } from './bottom_sheet';
 import { formatMinutes } from './format';
-import { showBottomSheet } from './overlay';
 import { runAction } from './run_action';
 
 /** The ready durations of the sheet, in minutes. */

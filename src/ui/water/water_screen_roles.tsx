@@ -19,12 +19,12 @@ import type { HwDevice, WaterConfig } from '../../api/hardware_models';
 import { useListenable } from '../../base/use_listenable';
 import type { DeviceController } from '../../state/device_controller';
 import { type Ui, useUi } from '../app_shell';
+import { showBottomSheet } from '../bottom_sheet';
 import { hwKind } from '../hardware_text';
 import { hwSubtitle } from '../hw/device_texts';
 import { openDeviceWizard } from '../hw/device_wizard';
 import { showPlain } from '../hw/failure';
 import { useMounted } from '../navigator';
-import { showBottomSheet } from '../overlay';
 import { useSelected } from './use_selected';
 import {
   type RoleKey,
