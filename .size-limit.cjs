@@ -13,7 +13,7 @@ module.exports = [
     name: 'first screen (app and native core)',
     path: [...entry.map((f) => `dist/assets/${f}`), 'dist/libzuncore.js'],
     gzip: true,
-    limit: '270 kB',
+    limit: '200 kB',
   },
   ...onDemand.map((f) => ({
     name: `on demand: ${f.replace(/-[\w-]{8}\.js$/, '')}`,
