@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineEntryCss } from './scripts/inline_css';
 import { themeAtBuild } from './scripts/theme_at_build';
 
 /**
@@ -30,6 +31,7 @@ export default defineConfig({
     react(),
     staticSplash(),
     themeAtBuild(),
+    inlineEntryCss(),
     // Licences of the bundled packages, written as licences.json beside the app for the about
     // screen's licence page; loaded like the splash, through Vite.
     runnerImport<typeof import('./src/ui/licences_build')>('./src/ui/licences_build.ts', {

@@ -5,7 +5,7 @@
 
 import { cssOfArgb } from './color';
 import { INTRO_BASE, START_MARK } from './intro_layout';
-import { painterSvg, painterSvgBody } from './widgets/mark_svg';
+import { painterSvgBody } from './widgets/mark_svg';
 import { ZunMarkPainter } from './widgets/zun_mark';
 
 /**
@@ -13,13 +13,23 @@ import { ZunMarkPainter } from './widgets/zun_mark';
  * mark in its 288 square at the page centre. A fixed layer the intro removes once it has painted.
  */
 export function staticSplashHtml(): string {
-  const mark = painterSvg(
+  // An image, not inline SVG, so the browser counts it as the page's first large paint; a margin of
+  // half the mark around it keeps whatever the painter draws past its square.
+  const side = START_MARK * 2;
+  const body = painterSvgBody(
     new ZunMarkPainter({ variant: 'full', fit: 'native' }),
     START_MARK,
     START_MARK,
     'splash',
-    ' aria-hidden="true" style="position:absolute;left:50%;top:50%;margin:-144px 0 0 -144px;overflow:visible"',
   );
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}" ` +
+    `viewBox="${-START_MARK / 2} ${-START_MARK / 2} ${side} ${side}">${body}</svg>`;
+  const source = svg.replace(/"/g, "'").replace(/%/g, '%25').replace(/#/g, '%23');
+  const mark =
+    `<img alt="" aria-hidden="true" data-mark="${START_MARK}" width="${side}" height="${side}" ` +
+    `style="position:absolute;left:50%;top:50%;margin:-${side / 2}px 0 0 -${side / 2}px" ` +
+    `src="data:image/svg+xml,${source}">`;
   const light = cssOfArgb(INTRO_BASE.light);
   const dark = cssOfArgb(INTRO_BASE.dark);
   const style =

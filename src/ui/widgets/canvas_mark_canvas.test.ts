@@ -111,8 +111,10 @@ describe('CanvasMarkCanvas', () => {
 describe('static splash', () => {
   it('paints the still mark in its 288 square at the centre on the base colour of each mode', () => {
     const html = staticSplashHtml();
-    expect(html).toContain('width="288" height="288"');
-    expect(html).toContain('margin:-144px 0 0 -144px');
+    // The mark's square, centred, inside an image with half a mark of room on every side.
+    expect(html).toContain('data-mark="288" width="576" height="576"');
+    expect(html).toContain('margin:-288px 0 0 -288px');
+    expect(html).toContain("viewBox='-144 -144 576 576'");
     expect(html).toContain('background:#0d4351');
     expect(html).toMatch(/prefers-color-scheme: dark\)\{#splash\{background:#0a2730\}/);
     const svg = new SvgCanvas('splash');

@@ -41,14 +41,3 @@ export function painterSvgBody(
     .join('');
   return (defs ? `<defs>${defs}</defs>` : '') + paths;
 }
-
-/** A whole `<svg>` element of the given size painted by `painter`. */
-export function painterSvg(
-  painter: Painter,
-  width: number,
-  height: number,
-  idPrefix: string,
-  extraAttrs = '',
-): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"${extraAttrs}>${painterSvgBody(painter, width, height, idPrefix)}</svg>`;
-}
