@@ -139,7 +139,7 @@ async function tapToLive(chromePath: string, url: string, slow: boolean): Promis
     console.log(`FCP (${under}, cold)  ${Math.round(fcp)} ms`);
     await page.getByTestId('demo-button').waitFor({ timeout: 60_000 });
     // The screens past the list are fetched while the list is idle, as a user would wait.
-    await page.waitForTimeout(5000);
+    await page.waitForTimeout(Number(process.env.BENCH_IDLE_MS ?? 5000));
     // A string, so the compiler's helpers stay out of the page.
     const ms = await page.evaluate<number>(`new Promise((done) => {
       const start = performance.now();

@@ -11,11 +11,13 @@ export function inlineEntryCss(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
-      if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
       let html = page.source;
       for (const [name, file] of Object.entries(bundle)) {
         if (file.type !== 'asset' || !name.endsWith('.css')) continue;
-        const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${escape(name)}"[^>]*>`);
+        const link = new RegExp(
+          `<link rel="stylesheet"[^>]*href="\\./${escapeRegExp(name)}"[^>]*>`,
+        );
         if (!link.test(html)) continue;
         const css = String(file.source).replace(/url\(\.\//g, 'url(./assets/');
         html = html.replace(link, () => `<style>${css}</style>`);
@@ -26,6 +28,6 @@ export function inlineEntryCss(): Plugin {
   };
 }
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
