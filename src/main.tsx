@@ -37,7 +37,7 @@ const activateUpdate = registerSW({
 });
 
 // The links come with the first board opened, or while the browser is idle.
-const transports = onDemandModule(() => import('./state/transport_factory'));
+const transports = onDemandModule(() => import('./state/transport_factory'), { first: true });
 const transportFactory: TransportFactory = async (device) =>
   (await transports()).defaultTransportFactory(device);
 

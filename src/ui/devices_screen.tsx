@@ -62,7 +62,7 @@ import { SectionHeader } from './widgets/section_header';
 // is idle.
 const loadBoardPage = () =>
   Promise.all([import('./device_screen'), import('../state/device_controller')]);
-const DeviceScreen = onDemand(loadBoardPage, ([m]) => m.DeviceScreen);
+const DeviceScreen = onDemand(loadBoardPage, ([m]) => m.DeviceScreen, { first: true });
 // The menu's dialogs, fetched with the first one or while the list is idle.
 const dialogs = onDemandModule(() => import('./dialogs'));
 

@@ -13,18 +13,36 @@ type Loader = () => Promise<unknown>;
 const pending: Loader[] = [];
 let prefetching = false;
 let wanted = false;
+/** How many of the pending loaders at the front were declared `first`. */
+let firstCount = 0;
+
+export interface OnDemandOptions {
+  /** Fetched before the modules declared without it: the page most likely opened next. */
+  readonly first?: boolean;
+}
 
 /**
  * A module fetched on demand: the loader fetches it once, the first time it is called or when the
  * browser is idle, whichever comes first.
  */
-export function onDemandModule<M>(load: () => Promise<M>): () => Promise<M> {
+export function onDemandModule<M>(
+  load: () => Promise<M>,
+  { first = false }: OnDemandOptions = {},
+): () => Promise<M> {
   let loaded: Promise<M> | null = null;
   const once = () => {
-    loaded ??= load();
+    if (!loaded) {
+      const attempt = load();
+      loaded = attempt;
+      // A failed fetch is not kept: the next call tries again.
+      attempt.catch(() => {
+        if (loaded === attempt) loaded = null;
+      });
+    }
     return loaded;
   };
-  pending.push(once);
+  if (first) pending.splice(firstCount++, 0, once);
+  else pending.push(once);
   if (wanted) schedule();
   return once;
 }
@@ -38,13 +56,16 @@ export function onDemandModule<M>(load: () => Promise<M>): () => Promise<M> {
 export function onDemand<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
+  options: OnDemandOptions = {},
 ): ((props: P) => ReactElement) & { preload(): Promise<void> } {
   let component: ComponentType<P> | null = null;
-  const once = onDemandModule(() =>
-    load().then((module) => {
-      component = pick(module);
-      return module;
-    }),
+  const once = onDemandModule(
+    () =>
+      load().then((module) => {
+        component = pick(module);
+        return module;
+      }),
+    options,
   );
   const Lazy = lazy(() => once().then((module) => ({ default: pick(module) })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, when its module loads.
@@ -68,6 +89,7 @@ function schedule(): void {
 
 async function next(): Promise<void> {
   const load = pending.shift();
+  if (firstCount > 0) firstCount--;
   if (!load) {
     prefetching = false;
     return;

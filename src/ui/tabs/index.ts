@@ -49,9 +49,11 @@ export const boardTabs: readonly BoardTab[] = Object.freeze([
   {
     label: 'Зоны',
     icon: GrassOutlined,
+    // The tab a board opens on comes before the others.
     view: onDemand(
       () => import('./zones_tab'),
       (m) => m.ZonesTab,
+      { first: true },
     ),
   },
   {
