@@ -35,7 +35,10 @@ async function serve(root: string): Promise<{ url: string; close: () => void }> 
     let file = normalize(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) return void res.writeHead(403).end();
     if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-    if (!existsSync(file)) return void res.writeHead(404).end();
+    if (!existsSync(file)) {
+      console.log('404', path);
+      return void res.writeHead(404).end();
+    }
     const ext = extname(file);
     const body = readFileSync(file);
     const headers: Record<string, string> = {
@@ -120,6 +123,10 @@ async function tapToLive(chromePath: string, url: string, slow: boolean): Promis
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log(`  console error: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     if (slow)
@@ -143,6 +150,7 @@ async function tapToLive(chromePath: string, url: string, slow: boolean): Promis
     // A string, so the compiler's helpers stay out of the page.
     const ms = await page.evaluate<number>(`new Promise((done) => {
       const start = performance.now();
+      setTimeout(() => done(Number.NaN), 60000);
       const watch = new MutationObserver(() => {
         const line = document.querySelector('[data-testid="link-line"]');
         if (!line || !line.textContent.startsWith('На связи')) return;
@@ -152,7 +160,14 @@ async function tapToLive(chromePath: string, url: string, slow: boolean): Promis
       watch.observe(document.body, { subtree: true, childList: true, characterData: true });
       document.querySelector('[data-testid="demo-button"]').click();
     })`);
-    console.log(`tap on the demo board until its live state (${under})  ${Math.round(ms)} ms`);
+    console.log(
+      Number.isNaN(ms)
+        ? `tap on the demo board: no live state within a minute (${under}); link line: ${await page
+            .getByTestId('link-line')
+            .textContent({ timeout: 1000 })
+            .catch(() => 'none')}`
+        : `tap on the demo board until its live state (${under})  ${Math.round(ms)} ms`,
+    );
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -165,7 +180,7 @@ const built = spawnSync('npm', ['run', 'build'], { stdio: 'ignore' });
 if (built.status !== 0) throw new Error('npm run build failed');
 const server = await serve('dist');
 try {
-  await runLighthouse(chromePath, server.url);
+  if (process.env.BENCH_ONLY !== 'tap') await runLighthouse(chromePath, server.url);
   await tapToLive(chromePath, server.url, true);
   await tapToLive(chromePath, server.url, false);
 } finally {

@@ -2,7 +2,8 @@ import type { Plugin } from 'vite';
 
 /**
  * Puts the entry's small style sheet (the font faces) into index.html, so the first paint waits
- * on no second request. Its relative font addresses are rewritten from assets/ to the page.
+ * on no second request. Its relative font addresses are rewritten from assets/ to the page. The
+ * file stays beside the chunks, which name it among the styles they need.
  */
 export function inlineEntryCss(): Plugin {
   return {
@@ -21,7 +22,6 @@ export function inlineEntryCss(): Plugin {
         if (!link.test(html)) continue;
         const css = String(file.source).replace(/url\(\.\//g, 'url(./assets/');
         html = html.replace(link, () => `<style>${css}</style>`);
-        delete bundle[name];
       }
       page.source = html;
     },
