@@ -91,6 +91,21 @@ async function runLighthouse(chromePath: string, url: string) {
     for (const id of ['speed-index', 'total-blocking-time', 'cumulative-layout-shift']) {
       console.log(`${audits[id]?.title}  ${audits[id]?.displayValue}`);
     }
+    // Where the main thread's time goes, as the simulated phone would spend it.
+    const rows = (id: string): Record<string, unknown>[] => {
+      const details = audits[id]?.details;
+      return details && 'items' in details ? (details.items as Record<string, unknown>[]) : [];
+    };
+    const file = (url: unknown) => String(url).split('/').pop() || String(url);
+    const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
+    for (const item of rows('long-tasks').slice(0, 8))
+      console.log(`  long task ${ms(item.duration)} at ${ms(item.startTime)}: ${file(item.url)}`);
+    for (const item of rows('bootup-time').slice(0, 6))
+      console.log(
+        `  script ${file(item.url)}: ${ms(item.scripting)} running, ${ms(item.scriptParseCompile)} parsing`,
+      );
+    for (const item of rows('errors-in-console'))
+      console.log(`  console: ${String(item.description)}`);
     for (const category of ['performance', 'accessibility', 'best-practices']) {
       for (const ref of categories[category]?.auditRefs ?? []) {
         const audit = audits[ref.id];
