@@ -2,57 +2,14 @@
 // opened in the system Chromium, then the time from a tap on the demo board to its live state
 // under the same slow-phone emulation (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4×).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium, NO_CHROMIUM_MESSAGE } from '../e2e/support/chromium';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
-
-/** The build as a web server would send it: text compressed, hashed assets cached for good. */
-async function serve(root: string): Promise<{ url: string; close: () => void }> {
-  const base = resolve(root);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(base, path));
-    if (file !== base && !file.startsWith(base + sep)) return void res.writeHead(403).end();
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
-    if (!existsSync(file)) {
-      console.log('404', path);
-      return void res.writeHead(404).end();
-    }
-    const ext = extname(file);
-    const body = readFileSync(file);
-    const headers: Record<string, string> = {
-      'content-type': TYPES[ext] ?? 'application/octet-stream',
-      'cache-control': path.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
-    };
-    const gzip = COMPRESSED.has(ext) && /gzip/.test(String(req.headers['accept-encoding']));
-    if (gzip) headers['content-encoding'] = 'gzip';
-    res.writeHead(200, headers).end(gzip ? gzipSync(body, { level: 9 }) : body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
-}
+import { serveStatic } from '../e2e/support/server';
 
 const SLOW_PHONE = {
   rttMs: 150,
@@ -193,11 +150,11 @@ const chromePath = findChromium();
 if (!chromePath) throw new Error(NO_CHROMIUM_MESSAGE);
 const built = spawnSync('npm', ['run', 'build'], { stdio: 'ignore' });
 if (built.status !== 0) throw new Error('npm run build failed');
-const server = await serve('dist');
+const server = await serveStatic('dist', { deployed: true });
 try {
   if (process.env.BENCH_ONLY !== 'tap') await runLighthouse(chromePath, server.url);
   await tapToLive(chromePath, server.url, true);
   await tapToLive(chromePath, server.url, false);
 } finally {
-  server.close();
+  await server.close();
 }
