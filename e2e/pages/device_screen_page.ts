@@ -83,9 +83,18 @@ export class DeviceScreenPage {
     await dialog.getByRole('button', { name: 'Продолжить' }).click();
   }
 
+  historyList(): Locator {
+    return this.page.getByTestId('history-list');
+  }
+
+  /** The history entries, newest first. */
+  historyEvents(): Locator {
+    return this.page.getByTestId('history-event');
+  }
+
   /** The history entries' titles, in the order shown. */
   async historyTitles(): Promise<string[]> {
-    const events = this.page.getByTestId('history-event');
+    const events = this.historyEvents();
     await events.first().waitFor();
     return events.locator('.MuiListItemText-primary').allTextContents();
   }

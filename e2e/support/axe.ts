@@ -1,5 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export type Scheme = 'light' | 'dark';
 
 /**
  * The serious and critical accessibility faults axe finds on the page as it stands, one line
@@ -15,11 +18,96 @@ export async function seriousViolations(page: Page): Promise<string[]> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // The app has no frames: axe runs in the page itself, without the blank page the frame-by-frame
+  // mode opens for every run, several times faster.
+  const { violations } = await new AxeBuilder({ page })
+    .setLegacyMode(true)
+    .options({ resultTypes: ['violations'] })
+    .analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
       (v) =>
         `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).join(', ')}`,
     );
+}
+
+/**
+ * Controls without a name, and those a finger cannot hit (under 48 px either way). A tick box,
+ * radio or switch inside a label or a list row is hit anywhere on that label or row.
+ */
+export async function touchFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const shown = (el: Element) =>
+      el.getBoundingClientRect().width > 0 && !el.closest('[aria-hidden="true"], [inert]');
+    const nameOf = (el: Element): string => {
+      const ids = el.getAttribute('aria-labelledby');
+      if (ids) {
+        return ids
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent?.trim() ?? '')
+          .join(' ')
+          .trim();
+      }
+      return el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.textContent?.trim() ?? '';
+    };
+    const small = (el: Element, name: string) => {
+      const box = el.getBoundingClientRect();
+      if (box.width < 48 || box.height < 48) {
+        const key = el.getAttribute('data-testid');
+        out.push(
+          `${Math.round(box.width)}×${Math.round(box.height)}: ${name || el.tagName}${key ? ` [${key}]` : ''}`,
+        );
+      }
+    };
+    for (const el of document.querySelectorAll('button, a[href], [role="button"]')) {
+      if (!shown(el)) continue;
+      const name = nameOf(el);
+      if (!name) out.push(`unlabelled: ${el.outerHTML.slice(0, 80)}`);
+      small(el, name);
+    }
+    const toggles = 'input[type="checkbox"], input[type="radio"], [role="switch"]';
+    for (const el of document.querySelectorAll(toggles)) {
+      const target = el.closest('label, [role="button"], button, li, .MuiListItem-root') ?? el;
+      if (target !== el && target.matches('button, [role="button"]')) continue;
+      if (!shown(target)) continue;
+      small(target, nameOf(target) || (el.getAttribute('aria-label') ?? ''));
+    }
+    return out;
+  });
+}
+
+/** Gives the phone's colour scheme `scheme` and waits until the app has followed it. */
+export async function showScheme(page: Page, scheme: Scheme): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction((s) => document.documentElement.style.colorScheme === s, scheme);
+}
+
+/**
+ * Checks the screen as it stands in the light and the dark scheme: no serious or critical axe
+ * fault and, unless `targets` is false, every control named and large enough for a finger.
+ * `screen` names the screen in a failure; the page is left in the scheme it had.
+ */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  { targets = true }: { targets?: boolean } = {},
+): Promise<void> {
+  const was: Scheme = await page.evaluate(() =>
+    document.documentElement.style.colorScheme === 'dark' ? 'dark' : 'light',
+  );
+  const faults: Record<string, string[]> = {};
+  for (const scheme of was === 'light' ? (['light', 'dark'] as const) : (['dark', 'light'] as const)) {
+    await showScheme(page, scheme);
+    faults[scheme] = await seriousViolations(page);
+  }
+  if (targets) faults.targets = await touchFaults(page);
+  await showScheme(page, was);
+  expect({ screen, ...faults }).toEqual({
+    screen,
+    light: [],
+    dark: [],
+    ...(targets ? { targets: [] } : {}),
+  });
 }

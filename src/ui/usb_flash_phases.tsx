@@ -138,7 +138,7 @@ function NoDevice({ session, actions }: PhaseProps) {
         data-testid="usb-waiting"
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, color: 'text.secondary' }}
       >
-        <CircularProgress size={20} />
+        <CircularProgress size={20} aria-hidden />
         <Typography variant="bodyLarge">Жду подключения…</Typography>
       </Box>
       <PrimaryButton
