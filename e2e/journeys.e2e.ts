@@ -33,7 +33,7 @@ async function openBoard(app: AppSession): Promise<DeviceScreenPage> {
 // way is checked for accessibility in both colour schemes.
 describe('journeys', () => {
   const app = useApp({ sim: true });
-  const accessible = (screen: string) => () => expectAccessible(app.page, screen);
+  const accessible = (screen: string) => expectAccessible(app.page, screen);
   let water: { preset: StoragePreset; offsetHours: number };
   let unplumbed: StoragePreset;
 
@@ -71,13 +71,13 @@ describe('journeys', () => {
     const wizard = new AddZoneWizard(app.page);
     await wizard.waitForTitle('Добавьте зону');
     await wizard.nameChip('Газон').tap();
-    await accessible('wizard: the zone')();
+    await accessible('wizard: the zone');
     await wizard.newValve.tap();
     await wizard.deviceName.waitFor();
-    await accessible('device wizard: the valve')();
+    await accessible('device wizard: the valve');
     await wizard.deviceNext.tap();
     await wizard.waitForDeviceTest('Клапан газона');
-    await accessible('device wizard: the test')();
+    await accessible('device wizard: the test');
     await wizard.deviceNext.tap();
     await wizard.waitForTitle('Добавьте зону');
     await wizard.next.tap();
@@ -87,33 +87,36 @@ describe('journeys', () => {
     await wizard.skip.tap();
     await wizard.waitForTitle('Готово!');
     expect(await wizard.doneTitle.innerText()).toBe('Зона «Газон» настроена');
-    await accessible('wizard: done without a schedule')();
+    await accessible('wizard: done without a schedule');
 
     // "Открыть зону"
     await wizard.next.tap();
     const zone = new ZoneScreenPage(app.page);
     await zone.waitForTitle('Газон');
-    await accessible('the zone screen')();
+    await accessible('the zone screen');
     await zone.water().tap();
     await zones.waterSheet.waitFor();
-    await accessible('the watering sheet')();
+    await accessible('the watering sheet');
     await zones.waterFor(1);
     await zone
       .stateText()
       .filter({ hasText: /^Поливается · осталось/ })
       .waitFor();
-    await accessible('the zone screen, watering')();
+    await accessible('the zone screen, watering');
     await zone.stop().tap();
     await zone.stop().waitFor({ state: 'detached' });
     await zone.back();
 
     await board.tab('История').tap();
     const titles = await board.historyTitles();
-    expect(titles.slice(0, 2)).toEqual(['Полив завершён: «Газон»', 'Полив начат: «Газон»']);
+    expect(titles.slice(0, 2)).toEqual([
+      'Полив остановлен вручную: «Газон»',
+      'Полив начат: «Газон»',
+    ]);
     expect(await board.historyEvents().nth(1).innerText()).toMatch(
       new RegExp(`на 1${NB}мин · вручную`),
     );
-    await accessible('the history')();
+    await accessible('the history');
     expect(app.errors).toEqual([]);
   });
 
@@ -137,26 +140,26 @@ describe('journeys', () => {
     await wizard.waitForTitle('Добавьте зону');
     const ticked = wizard.valveRows.filter({ hasText: 'Клапан газона' });
     expect(await ticked.isChecked()).toBe(true);
-    await accessible('wizard: the zone with its valves')();
+    await accessible('wizard: the zone with its valves');
 
     await wizard.next.tap();
     await wizard.waitForTitle('Проверим подключение');
     expect(await wizard.progress()).toBe('Шаг 2 из 4');
     expect(await wizard.next.innerText()).toBe('Пропустить проверку');
-    await accessible('wizard: the test')();
+    await accessible('wizard: the test');
     await wizard.testRun.tap();
     await wizard.testRunning.waitFor();
     await wizard.answer('yes').waitFor({ timeout: 6000 });
-    await accessible('wizard: the test asks')();
+    await accessible('wizard: the test asks');
     await wizard.answer('yes').tap();
     await wizard.next.filter({ hasText: 'Далее' }).waitFor();
     await wizard.next.tap();
 
     await wizard.waitForTitle('Когда поливать?');
-    await accessible('wizard: the schedule')();
+    await accessible('wizard: the schedule');
     const start = boardMinuteNow(water.offsetHours) + 3;
     // The end keeps the window's length when the start moves.
-    await wizard.setTime('с', start, accessible('wizard: the time picker'));
+    await wizard.setTime('с', start, () => accessible('wizard: the time picker'));
     expect(await wizard.duration.innerText()).toBe(`Длительность: 15${NB}мин`);
     await wizard.next.tap();
     await wizard.waitForTitle('Готово!');
@@ -167,14 +170,14 @@ describe('journeys', () => {
     expect(await wizard.summary.innerText()).toContain(
       `Следующий полив: сегодня в ${clock(start)}.`,
     );
-    await accessible('wizard: done')();
+    await accessible('wizard: done');
 
     await wizard.home.tap();
     await board.tab('Устройства').tap();
     const devices = new DevicesTabPage(app.page);
     await devices.tankLevel.waitFor();
     await devices.waitForSource('Сейчас не поливаем');
-    await accessible('the devices tab with the tank card')();
+    await accessible('the devices tab with the tank card');
     await devices.advance(600).tap();
     // The zone waters on schedule, from the mains, which has pressure and comes first.
     await devices.waitForSource('Сейчас поливаем из: водопровода');
@@ -190,7 +193,7 @@ describe('journeys', () => {
     expect(await week.entries(today)).toContain(
       `${clock(start)}–${clock(start + 15)}Газон · 15${NB}мин`,
     );
-    await accessible('the week tab')();
+    await accessible('the week tab');
     expect(app.errors).toEqual([]);
   });
 
@@ -204,9 +207,11 @@ describe('journeys', () => {
 
     const water = new WaterScreenPage(app.page);
     await water.list.waitFor();
-    await accessible('the water supply screen, not set up')();
+    await accessible('the water supply screen, not set up');
     await water.byKey('water-preset-both').tap();
-    await water.assign('mains-valve', 'Кран водопровода', accessible('a role’s device sheet'));
+    await water.assign('mains-valve', 'Кран водопровода', () =>
+      accessible('a role’s device sheet'),
+    );
     await water.assign('mains-sensor', 'Датчик напора');
     await water.assign('tank-valve', 'Кран бака');
     await water.assign('tank-pump', 'Насос');
@@ -218,7 +223,7 @@ describe('journeys', () => {
     expect(await water.summary.innerText()).toBe(
       `Поливаем из: водопровод. Если нет напора дольше 5${NB}секунд — закрываем водопровод, ждём 2${NB}секунды и открываем бак (насос — ещё через 2${NB}секунды). Когда водопровод снова доступен дольше 15${NB}секунд — возвращаемся.`,
     );
-    await accessible('the water supply screen, mains and tank')();
+    await accessible('the water supply screen, mains and tank');
     await water.saveButton.tap();
     await water.waitForSnack('Водоснабжение сохранено');
     await water.list.waitFor({ state: 'detached' });
@@ -234,7 +239,7 @@ describe('journeys', () => {
     await expect.poll(() => tab.mainsSwitch.isChecked()).toBe(false);
     // 5 s until the mains counts as lost, 2 s with both closed, then the tank and its pump.
     expect(await tab.sourceLine.innerText()).toBe('Сейчас поливаем из: водопровода');
-    await accessible('the devices tab, the mains cut')();
+    await accessible('the devices tab, the mains cut');
     await tab.waitForSource('Сейчас поливаем из: бака', 20_000);
     expect(Date.now() - switched).toBeGreaterThanOrEqual(5000);
     expect(app.errors).toEqual([]);
@@ -251,8 +256,8 @@ describe('journeys', () => {
     const settings = new SettingsPage(app.page);
     await settings.root.waitFor();
     expect(await settings.subtitle('pin-tile')).toBe('Не задан');
-    await accessible('the settings tab')();
-    await settings.setPin('4321', accessible('the PIN dialog'));
+    await accessible('the settings tab');
+    await settings.setPin('4321', () => accessible('the PIN dialog'));
     expect(await settings.subtitle('pin-tile')).toBe('Задан — нужен для управления');
 
     // The phone forgets the PIN it set, and the app starts afresh.
@@ -261,12 +266,12 @@ describe('journeys', () => {
     await app.page.reload();
     const locked = await DeviceScreenPage.openSaved(list, 'demo:demo');
     await locked.pinDialog().waitFor();
-    await accessible('the unlock prompt')();
+    await accessible('the unlock prompt');
     await locked.submitPin('4321');
     await locked.waitForLink('На связи · Демо-плата');
 
     await locked.tab('Настройки').tap();
-    await settings.clearPin(accessible('the clear PIN question'));
+    await settings.clearPin(() => accessible('the clear PIN question'));
     expect(await settings.subtitle('pin-tile')).toBe('Не задан');
     await app.page.reload();
     const again = await DeviceScreenPage.openSaved(list, 'demo:demo');
@@ -300,7 +305,7 @@ describe('journeys', () => {
     await list.open(app.url);
     const flash = await UsbFlashPage.openFromList(list);
     await flash.step('connect').waitFor();
-    await accessible('USB flashing: waiting for a board')();
+    await accessible('USB flashing: waiting for a board');
     // Plugged in but not yet granted to this site: only the chooser can offer it.
     await app.page.evaluate(() => {
       window.zunSim.addUsbBoard({ kind: 'esp32' });
@@ -311,19 +316,19 @@ describe('journeys', () => {
     expect(await flash.step('connect').count()).toBe(1);
     await flash.chooseAdapter();
     await flash.step('found').waitFor();
-    await accessible('USB flashing: the board plugged in')();
+    await accessible('USB flashing: the board plugged in');
     await flash.connect();
     expect(await flash.chip.innerText()).toContain('MAC 24:6f:28:aa:bb:cc');
-    await accessible('USB flashing: the board found')();
+    await accessible('USB flashing: the board found');
     await flash.flash();
     await flash.progressLine.waitFor();
     const first = await flash.progressValue();
-    await accessible('USB flashing: the progress')();
+    await accessible('USB flashing: the progress');
     await expect.poll(() => flash.progressValue(), { timeout: 10_000 }).toBeGreaterThan(first);
     await flash.waitDone();
     expect(await flash.doneText()).toContain('Плата называется ZunOndel-BBCC.');
     expect(await flash.resultText()).toMatch(/ · 3 файла, MD5 совпали$/);
-    await accessible('USB flashing: done')();
+    await accessible('USB flashing: done');
     await flash.searchBle.tap();
     await list.heading.waitFor();
     expect(unexpectedErrors(app.errors)).toEqual([]);

@@ -19,8 +19,9 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     ),
   );
   // The app has no frames: axe runs in the page itself, without the blank page the frame-by-frame
-  // mode opens for every run, several times faster.
-  const { violations } = await new AxeBuilder({ page })
+  // mode opens for every run, several times faster; its source goes in once per document.
+  const loaded = await page.evaluate(() => 'axe' in window);
+  const { violations } = await new AxeBuilder({ page, ...(loaded ? { axeSource: ';' } : {}) })
     .setLegacyMode(true)
     .options({ resultTypes: ['violations'] })
     .analyze();
@@ -50,7 +51,9 @@ export async function touchFaults(page: Page): Promise<string[]> {
           .join(' ')
           .trim();
       }
-      return el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.textContent?.trim() ?? '';
+      return (
+        el.getAttribute('aria-label') ?? el.getAttribute('title') ?? el.textContent?.trim() ?? ''
+      );
     };
     const small = (el: Element, name: string) => {
       const box = el.getBoundingClientRect();
@@ -86,28 +89,30 @@ export async function showScheme(page: Page, scheme: Scheme): Promise<void> {
 
 /**
  * Checks the screen as it stands in the light and the dark scheme: no serious or critical axe
- * fault and, unless `targets` is false, every control named and large enough for a finger.
- * `screen` names the screen in a failure; the page is left in the scheme it had.
+ * fault, every control named and large enough for a finger. `screen` names the screen in a
+ * failure; the page is left in the scheme it had.
  */
-export async function expectAccessible(
-  page: Page,
-  screen: string,
-  { targets = true }: { targets?: boolean } = {},
-): Promise<void> {
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const was: Scheme = await page.evaluate(() =>
     document.documentElement.style.colorScheme === 'dark' ? 'dark' : 'light',
   );
-  const faults: Record<string, string[]> = {};
-  for (const scheme of was === 'light' ? (['light', 'dark'] as const) : (['dark', 'light'] as const)) {
-    await showScheme(page, scheme);
-    faults[scheme] = await seriousViolations(page);
-  }
-  if (targets) faults.targets = await touchFaults(page);
-  await showScheme(page, was);
-  expect({ screen, ...faults }).toEqual({
-    screen,
-    light: [],
-    dark: [],
-    ...(targets ? { targets: [] } : {}),
+  const other: Scheme = was === 'light' ? 'dark' : 'light';
+  const faults: Record<string, string[]> = {
+    [was]: await seriousViolations(page),
+    targets: await touchFaults(page),
+  };
+  // The screen has settled: the other scheme is shown at once, without the app's easing of the
+  // colours (a rule of its own on the root while the scheme changes, outweighed here).
+  const still = await page.addStyleTag({
+    content:
+      ':root:root:root *, :root:root:root *::before, :root:root:root *::after { transition: none !important; }',
   });
+  try {
+    await showScheme(page, other);
+    faults[other] = await seriousViolations(page);
+    await showScheme(page, was);
+  } finally {
+    await still.evaluate((style) => (style as Element).remove());
+  }
+  expect({ screen, ...faults }).toEqual({ screen, light: [], dark: [], targets: [] });
 }

@@ -171,7 +171,11 @@ function DeviceFound({ session, actions }: PhaseProps) {
   return (
     <>
       <TitleRow icon={<Usb />} text="Плата подключена" testId="usb-step-found" />
-      <List component="div" disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <List
+        component="div"
+        disablePadding
+        sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      >
         {session.devices.map((device) => (
           <RadioTile
             key={device.deviceId}
