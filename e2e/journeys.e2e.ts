@@ -89,8 +89,7 @@ describe('journeys', () => {
     expect(await wizard.doneTitle.innerText()).toBe('Зона «Газон» настроена');
     await accessible('wizard: done without a schedule');
 
-    // "Открыть зону"
-    await wizard.next.tap();
+    await wizard.next.filter({ hasText: 'Открыть зону' }).tap();
     const zone = new ZoneScreenPage(app.page);
     await zone.waitForTitle('Газон');
     await accessible('the zone screen');
