@@ -20,8 +20,7 @@ describe('accessibility', () => {
     await list.demoButton.waitFor();
     await expectAccessible(app.page, 'the empty list');
 
-    await list.demoButton.tap();
-    await new DeviceScreenPage(app.page).waitForLink('На связи · Демо-плата');
+    await DeviceScreenPage.addDemo(list);
     await list.back();
     const demo = list.saved('demo:demo');
     await demo.waitFor();
@@ -46,10 +45,7 @@ describe('accessibility', () => {
   it('the board screen, each tab it has and the water supply screen', async () => {
     const list = new DevicesPage(app.page);
     await list.open(app.url);
-    await list.waitForList();
-    await list.demoButton.tap();
-    const board = new DeviceScreenPage(app.page);
-    await board.waitForLink('На связи · Демо-плата');
+    const board = await DeviceScreenPage.addDemo(list);
     await expectAccessible(app.page, 'the board screen');
     for (const label of await board.tabLabels()) {
       await board.tab(label).tap();

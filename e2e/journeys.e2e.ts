@@ -19,14 +19,11 @@ const NB = '\u00a0';
 const two = (n: number) => String(n).padStart(2, '0');
 const clock = (minute: number) => `${two(Math.floor(minute / 60))}:${two(minute % 60)}`;
 
-/** Opens the remembered demo board. */
-async function openBoard(app: AppSession): Promise<DeviceScreenPage> {
+/** The list of boards, loaded. */
+async function openList(app: AppSession): Promise<DevicesPage> {
   const list = new DevicesPage(app.page);
   await list.open(app.url);
-  await list.openSaved('demo:demo');
-  const board = new DeviceScreenPage(app.page);
-  await board.waitForLink('На связи · Демо-плата');
-  return board;
+  return list;
 }
 
 // A new user's ways through the app, each from a fresh profile on a phone. Every screen on the
@@ -43,14 +40,11 @@ describe('journeys', () => {
   });
 
   it('first start: the intro, the empty list, the demo board added and opened', async () => {
-    const list = new DevicesPage(app.page);
-    await list.open(app.url);
+    const list = await openList(app);
     await list.intro.waitFor();
     await list.waitForList();
     await list.emptyState.waitFor();
-    await list.demoButton.tap();
-    const board = new DeviceScreenPage(app.page);
-    await board.waitForLink('На связи · Демо-плата');
+    const board = await DeviceScreenPage.addDemo(list);
     expect(await board.title().innerText()).toBe('Демо-плата');
     await list.back();
     await list.saved('demo:demo').waitFor();
@@ -59,12 +53,7 @@ describe('journeys', () => {
   });
 
   it('a zone added through the wizard, watered by hand and found in the history', async () => {
-    const list = new DevicesPage(app.page);
-    await list.open(app.url);
-    await list.waitForList();
-    await list.demoButton.tap();
-    const board = new DeviceScreenPage(app.page);
-    await board.waitForLink('На связи · Демо-плата');
+    const board = await DeviceScreenPage.addDemo(await openList(app));
     const zones = new ZonesTabPage(app.page);
     await zones.addZone.tap();
 
@@ -121,7 +110,7 @@ describe('journeys', () => {
 
   it('with mains and tank, a weekly schedule from the wizard fires after "+10 мин" and shows on the week tab', async () => {
     await app.context.addInitScript(presetScript(water.preset));
-    const board = await openBoard(app);
+    const board = await DeviceScreenPage.openDemo(await openList(app));
     await new ZonesTabPage(app.page).addZone.tap();
     const wizard = new AddZoneWizard(app.page);
     await wizard.waitForTitle('Добавьте зону');
@@ -198,7 +187,7 @@ describe('journeys', () => {
 
   it('mains and a tank with its pump and refill set up; the mains cut moves the run to the tank', async () => {
     await app.context.addInitScript(presetScript(unplumbed));
-    const board = await openBoard(app);
+    const board = await DeviceScreenPage.openDemo(await openList(app));
     await board.tab('Устройства').tap();
     const tab = new DevicesTabPage(app.page);
     expect(await tab.waterRow('tank').count()).toBe(0);
@@ -245,12 +234,8 @@ describe('journeys', () => {
   });
 
   it('a PIN set, asked for after a fresh start, unlocked with and cleared', async () => {
-    const list = new DevicesPage(app.page);
-    await list.open(app.url);
-    await list.waitForList();
-    await list.demoButton.tap();
-    const board = new DeviceScreenPage(app.page);
-    await board.waitForLink('На связи · Демо-плата');
+    const list = await openList(app);
+    const board = await DeviceScreenPage.addDemo(list);
     await board.tab('Настройки').tap();
     const settings = new SettingsPage(app.page);
     await settings.root.waitFor();
@@ -280,14 +265,8 @@ describe('journeys', () => {
   });
 
   it('a Bluetooth board found, added, dropped and reconnected', async () => {
-    const list = new DevicesPage(app.page);
-    await list.open(app.url);
-    await list.waitForList();
-    const id = await app.page.evaluate(() => window.zunSim.addBleBoard({ name: 'ZunOndel-7F3A' }));
-    await list.scanButton.tap();
-    await list.found(id).getByRole('button', { name: 'Добавить' }).tap();
-    const board = new DeviceScreenPage(app.page);
-    await board.waitForLink('На связи · Bluetooth · ZunOndel-7F3A');
+    const list = await openList(app);
+    const { board, id } = await DeviceScreenPage.addBle(list, 'ZunOndel-7F3A');
     await app.page.evaluate((board) => window.zunSim.drop(board), id);
     await board.banner().waitFor();
     await board.waitForLink('На связи · Bluetooth · ZunOndel-7F3A');
@@ -300,8 +279,7 @@ describe('journeys', () => {
 
   it('a simulated ESP32 flashed over the cable, picked in the chooser, with moving progress', async () => {
     await serveFirmware(app.context, packageSource(esp32Package({ appSize: 300_000 })));
-    const list = new DevicesPage(app.page);
-    await list.open(app.url);
+    const list = await openList(app);
     const flash = await UsbFlashPage.openFromList(list);
     await flash.step('connect').waitFor();
     await accessible('USB flashing: waiting for a board');
@@ -334,19 +312,11 @@ describe('journeys', () => {
   });
 
   it('after a reload with the network cut, the list and the demo board open from the cache', async () => {
-    const list = new DevicesPage(app.page);
-    await list.open(app.url);
+    const list = await openList(app);
     await list.waitForList();
-    await app.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await app.context.setOffline(true);
-    await app.page.reload();
-    await list.waitForList();
+    await list.reloadOffline(app.context);
     // The board screen and its tabs come on demand: the service worker holds them all.
-    await list.demoButton.tap();
-    const board = new DeviceScreenPage(app.page);
-    await board.waitForLink('На связи · Демо-плата');
+    const board = await DeviceScreenPage.addDemo(list);
     await board.tab('История').tap();
     await board.historyList().waitFor();
     expect(app.errors).toEqual([]);

@@ -11,10 +11,7 @@ const NB = '\u00a0';
 async function openBoard(app: AppSession): Promise<DeviceScreenPage> {
   const list = new DevicesPage(app.page);
   await list.open(app.url);
-  await list.openSaved('demo:demo');
-  const board = new DeviceScreenPage(app.page);
-  await board.waitForLink('На связи · Демо-плата');
-  return board;
+  return DeviceScreenPage.openDemo(list);
 }
 
 /** From the zones tab's add button to the wizard's test step: a zone `name` opening `valve`. */

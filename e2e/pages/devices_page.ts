@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 /** The entries of a remembered board's menu. */
 export type TileMenuEntry = 'resetDemo' | 'rename' | 'forgetPin' | 'delete';
@@ -109,6 +109,16 @@ export class DevicesPage {
   async openSaved(key: string): Promise<void> {
     await this.waitForList();
     await this.saved(key).locator('.MuiCardActionArea-root').tap();
+  }
+
+  /** Reloads the app with the network cut, once its service worker holds it; waits for the list. */
+  async reloadOffline(context: BrowserContext): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await this.page.reload();
+    await this.waitForList();
   }
 
   /** The page above the list (the board screen) is left with the system's back gesture. */
