@@ -9,15 +9,13 @@ export type Scheme = 'light' | 'dark';
  * each: the rule, then the elements it found it on.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  // Finished animations only: a page fading in has contrast axe cannot judge.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  // Animations at their end: a page fading in has contrast axe cannot judge, and a ripple
+  // dims the button it spreads over.
+  await page.evaluate(() => {
+    for (const a of document.getAnimations()) {
+      if (a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY) a.finish();
+    }
+  });
   // The app has no frames: axe runs in the page itself, without the blank page the frame-by-frame
   // mode opens for every run, several times faster; its source goes in once per document.
   const loaded = await page.evaluate(() => 'axe' in window);
