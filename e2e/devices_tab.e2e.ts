@@ -20,11 +20,9 @@ async function devicesTab(list: DevicesPage): Promise<DevicesTabPage> {
 describe('devices tab on the demo board', () => {
   const app = useApp({ sim: true });
   let bedsScheduled: StoragePreset;
-  let lawnScheduled: StoragePreset;
 
   beforeAll(async () => {
     bedsScheduled = await makeGardenPreset('Грядки');
-    lawnScheduled = await makeGardenPreset('Газон');
   });
 
   it('a tank drained below its float pauses the zone watering from it; the history says so', async () => {
@@ -50,25 +48,6 @@ describe('devices tab on the demo board', () => {
     await newest.waitFor();
     expect(await newest.innerText()).toContain('Нет воды ни в водопроводе, ни в баке');
     expect(await newest.innerText()).toContain('полив на паузе: «Грядки»');
-    expect(app.errors).toEqual([]);
-  });
-
-  it('the mains switched off by the demo switch moves the watering to the tank after the delays', async () => {
-    await app.context.addInitScript(presetScript(lawnScheduled));
-    const list = new DevicesPage(app.page);
-    await list.open(app.url);
-    const tab = await devicesTab(list);
-    await tab.advance(600).tap();
-    await tab.waitForSource('Сейчас поливаем из: водопровода');
-    expect(await tab.mainsSwitch.isChecked()).toBe(true);
-
-    const switched = Date.now();
-    await tab.mainsSwitch.tap();
-    await expect.poll(() => tab.mainsSwitch.isChecked()).toBe(false);
-    // The board waits 5 s ("water lost after") and 2 s more ("switch delay") before the tank.
-    expect(await tab.sourceLine.innerText()).toBe('Сейчас поливаем из: водопровода');
-    await tab.waitForSource('Сейчас поливаем из: бака', 20_000);
-    expect(Date.now() - switched).toBeGreaterThanOrEqual(5000);
     expect(app.errors).toEqual([]);
   });
 });

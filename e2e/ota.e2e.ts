@@ -4,6 +4,7 @@ import type { DemoTransport } from '../src/api/demo_transport';
 import { DeviceScreenPage } from './pages/device_screen_page';
 import { DevicesPage } from './pages/devices_page';
 import { OtaPage } from './pages/ota_page';
+import { expectAccessible } from './support/axe';
 import { type AppSession, useApp } from './support/browser';
 import { makeDemoPreset, presetScript, type StoragePreset } from './support/demo_preset';
 
@@ -56,8 +57,10 @@ describe('updating the demo board over the link', () => {
   it('installs the shipped demo package from the settings tab, with progress to done', async () => {
     const { ota } = await openUpdate(app, plain);
     expect(await ota.versions()).toBe(`1.0.0 → ${PACKAGE}`);
+    await expectAccessible(app.page, 'the update page');
     await ota.start().tap();
     await ota.byKey('ota-progress-text').waitFor();
+    await expectAccessible(app.page, 'the update page, sending');
     const lines = new Set<string>();
     for (;;) {
       const seen = await app.page.evaluate(() => ({
@@ -72,6 +75,7 @@ describe('updating the demo board over the link', () => {
     expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
     expect([...lines].some((l) => l.includes('КБ/с') && l.includes('осталось ≈'))).toBe(true);
     expect(await ota.outcomeTitle('ota-done')).toBe(`Прошивка обновлена до ${PACKAGE}`);
+    await expectAccessible(app.page, 'the update page, done');
 
     await ota.close().tap();
     await ota.title().waitFor({ state: 'detached' });

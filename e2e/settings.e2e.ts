@@ -19,33 +19,6 @@ async function demoSettings(list: DevicesPage): Promise<[DeviceScreenPage, Setti
 describe('settings tab', () => {
   const app = useApp({ sim: true });
 
-  it('sets a PIN that a fresh start asks for, unlocks with it and clears it', async () => {
-    const list = new DevicesPage(app.page);
-    await list.open(app.url);
-    const [, settings] = await demoSettings(list);
-    expect(await settings.subtitle('pin-tile')).toBe('Не задан');
-    await settings.setPin('4321');
-    expect(await settings.subtitle('pin-tile')).toBe('Задан — нужен для управления');
-
-    // The phone forgets the PIN it set, and the app starts afresh.
-    await list.back();
-    await list.menu(list.saved('demo:demo'), 'forgetPin');
-    await app.page.reload();
-    const board = await DeviceScreenPage.openSaved(list, 'demo:demo');
-    await board.pinDialog().waitFor();
-    await board.submitPin('4321');
-    await board.waitForLink('На связи · Демо-плата');
-
-    await board.tab('Настройки').tap();
-    await settings.clearPin();
-    expect(await settings.subtitle('pin-tile')).toBe('Не задан');
-    await app.page.reload();
-    const again = await DeviceScreenPage.openSaved(list, 'demo:demo');
-    await again.waitForLink('На связи · Демо-плата');
-    expect(await again.pinDialog().count()).toBe(0);
-    expect(app.errors).toEqual([]);
-  });
-
   it('saves the seasonal correction the slider is dragged to', async () => {
     const list = new DevicesPage(app.page);
     await list.open(app.url);

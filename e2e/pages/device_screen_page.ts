@@ -13,6 +13,22 @@ export class DeviceScreenPage {
     return board;
   }
 
+  /** Adds the demo board from the empty list's offer and waits until it is on line. */
+  static async addDemo(list: DevicesPage): Promise<DeviceScreenPage> {
+    await list.waitForList();
+    await list.demoButton.tap();
+    const board = new DeviceScreenPage(list.page);
+    await board.waitForLink('На связи · Демо-плата');
+    return board;
+  }
+
+  /** Opens the remembered demo board and waits until it is on line. */
+  static async openDemo(list: DevicesPage): Promise<DeviceScreenPage> {
+    const board = await DeviceScreenPage.openSaved(list, 'demo:demo');
+    await board.waitForLink('На связи · Демо-плата');
+    return board;
+  }
+
   /**
    * Puts a simulated Bluetooth board near, finds it with the scan, adds it and opens it; gives
    * the page and the simulated board's id.
@@ -83,9 +99,18 @@ export class DeviceScreenPage {
     await dialog.getByRole('button', { name: 'Продолжить' }).click();
   }
 
+  historyList(): Locator {
+    return this.page.getByTestId('history-list');
+  }
+
+  /** The history entries, newest first. */
+  historyEvents(): Locator {
+    return this.page.getByTestId('history-event');
+  }
+
   /** The history entries' titles, in the order shown. */
   async historyTitles(): Promise<string[]> {
-    const events = this.page.getByTestId('history-event');
+    const events = this.historyEvents();
     await events.first().waitFor();
     return events.locator('.MuiListItemText-primary').allTextContents();
   }

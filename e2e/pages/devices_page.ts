@@ -1,4 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+/** The entries of a remembered board's menu. */
+export type TileMenuEntry = 'resetDemo' | 'rename' | 'forgetPin' | 'delete';
 
 /** The intro and, after it, the list of boards. */
 export class DevicesPage {
@@ -59,15 +62,26 @@ export class DevicesPage {
     return tile.getByTestId('tile-subtitle').innerText();
   }
 
-  async menu(tile: Locator, entry: 'resetDemo' | 'rename' | 'forgetPin' | 'delete'): Promise<void> {
-    await tile.getByTestId('tile-menu').tap();
-    await this.page.getByTestId(`menu-${entry}`).tap();
+  async menu(tile: Locator, entry: TileMenuEntry): Promise<void> {
+    await this.openMenu(tile);
+    await this.menuEntry(entry).tap();
   }
 
-  async menuEntries(tile: Locator): Promise<string[]> {
+  /** Opens a tile's menu; gives its entries once shown. */
+  async openMenu(tile: Locator): Promise<Locator> {
     await tile.getByTestId('tile-menu').tap();
     const items = this.page.getByRole('menuitem');
     await items.first().waitFor();
+    return items;
+  }
+
+  /** A shown menu's entry. */
+  menuEntry(entry: TileMenuEntry): Locator {
+    return this.page.getByTestId(`menu-${entry}`);
+  }
+
+  async menuEntries(tile: Locator): Promise<string[]> {
+    const items = await this.openMenu(tile);
     const texts = await items.allInnerTexts();
     await this.page.keyboard.press('Escape');
     await items.first().waitFor({ state: 'detached' });
@@ -95,6 +109,16 @@ export class DevicesPage {
   async openSaved(key: string): Promise<void> {
     await this.waitForList();
     await this.saved(key).locator('.MuiCardActionArea-root').tap();
+  }
+
+  /** Reloads the app with the network cut, once its service worker holds it; waits for the list. */
+  async reloadOffline(context: BrowserContext): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await this.page.reload();
+    await this.waitForList();
   }
 
   /** The page above the list (the board screen) is left with the system's back gesture. */

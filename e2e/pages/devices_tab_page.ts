@@ -8,6 +8,16 @@ export class DevicesTabPage {
     return this.page.getByTestId('devices-list');
   }
 
+  /** The water card's button to the water supply screen. */
+  get waterSetup(): Locator {
+    return this.page.getByTestId('water-setup');
+  }
+
+  /** The water card's row of a source ("mains", "tank"). */
+  waterRow(source: string): Locator {
+    return this.page.getByTestId(`water-row-${source}`);
+  }
+
   get sourceLine(): Locator {
     return this.page.getByTestId('water-source-line');
   }

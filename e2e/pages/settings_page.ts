@@ -25,15 +25,20 @@ export class SettingsPage {
     return this.tile(id).locator('.MuiListItemText-secondary').innerText();
   }
 
-  async setPin(pin: string): Promise<void> {
+  /** Sets the board's PIN in its dialog; `whileOpen` runs once the PIN is typed in. */
+  async setPin(pin: string, whileOpen?: () => Promise<void>): Promise<void> {
     await this.tile('pin-tile').tap();
     await this.dialog.getByRole('textbox').fill(pin);
+    await whileOpen?.();
     await this.dialog.getByRole('button', { name: 'Установить' }).tap();
     await this.waitForSnack('PIN установлен');
   }
 
-  async clearPin(): Promise<void> {
+  /** Clears the board's PIN; `whileOpen` runs while the question shows. */
+  async clearPin(whileOpen?: () => Promise<void>): Promise<void> {
     await this.tile('pin-clear').tap();
+    await this.dialog.getByRole('button', { name: 'Снять' }).waitFor();
+    await whileOpen?.();
     await this.dialog.getByRole('button', { name: 'Снять' }).tap();
     await this.waitForSnack('PIN снят');
   }

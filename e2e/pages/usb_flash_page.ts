@@ -1,8 +1,19 @@
 import type { Locator, Page } from 'playwright-core';
+import type { DevicesPage } from './devices_page';
 
 /** The page "Прошивка по USB": its steps, controls and the texts they show. */
 export class UsbFlashPage {
   constructor(private readonly page: Page) {}
+
+  /** Opens the page from the list's menu, once the list shows. */
+  static async openFromList(list: DevicesPage): Promise<UsbFlashPage> {
+    await list.waitForList();
+    await list.page.getByTestId('list-menu').tap();
+    await list.page.getByTestId('menu-usb-flash').tap();
+    const flash = new UsbFlashPage(list.page);
+    await flash.title().waitFor();
+    return flash;
+  }
 
   private key(testId: string): Locator {
     return this.page.getByTestId(testId);
@@ -32,6 +43,21 @@ export class UsbFlashPage {
 
   async flash(): Promise<void> {
     await this.key('usb-flash').click();
+  }
+
+  /** The line under the progress bar, there while flashing. */
+  get progressLine(): Locator {
+    return this.key('usb-progress-text');
+  }
+
+  /** The adapter's chip: its chip and MAC. */
+  get chip(): Locator {
+    return this.key('usb-chip');
+  }
+
+  /** "Найти по Bluetooth" of the done step: back to the list. */
+  get searchBle(): Locator {
+    return this.key('usb-search-ble');
   }
 
   progressText(): Promise<string> {

@@ -20,6 +20,11 @@ export class WaterScreenPage {
     return this.page.getByTestId('water-switch-summary');
   }
 
+  /** Waits for the snack bar reading `text`. */
+  async waitForSnack(text: string): Promise<void> {
+    await this.page.locator('.MuiSnackbarContent-message').filter({ hasText: text }).waitFor();
+  }
+
   byKey(key: string): Locator {
     return this.page.getByTestId(key);
   }
@@ -29,12 +34,17 @@ export class WaterScreenPage {
     return this.byKey(`role-${role}`).getByTestId('role-line');
   }
 
-  /** Opens a role's sheet and picks the device named `name`. */
-  async assign(role: string, name: string): Promise<void> {
+  /**
+   * Opens a role's sheet and picks the device named `name`; `whileOpen` runs once the sheet
+   * shows.
+   */
+  async assign(role: string, name: string, whileOpen?: () => Promise<void>): Promise<void> {
     await this.byKey(`role-${role}`).tap();
     const option = this.page.locator('[data-testid^="role-option-"]').filter({
       has: this.page.locator('.MuiListItemText-primary', { hasText: new RegExp(`^${name}$`) }),
     });
+    await option.waitFor();
+    await whileOpen?.();
     await option.tap();
     await this.roleLine(role)
       .filter({ hasText: new RegExp(`^${name} · `) })

@@ -50,6 +50,11 @@ export class AddZoneWizard {
     return this.page.getByTestId('device-wizard-next');
   }
 
+  /** The device wizard's test step, once it offers to switch `name` on. */
+  async waitForDeviceTest(name: string): Promise<void> {
+    await this.page.getByText(`Включим «${name}» на 3 секунды.`).waitFor();
+  }
+
   /** The tick-box rows of the valves picker. */
   get valveRows(): Locator {
     return this.page.getByTestId(/^valve-\d+$/);
@@ -57,6 +62,11 @@ export class AddZoneWizard {
 
   get testRun(): Locator {
     return this.page.getByTestId('test-run').first();
+  }
+
+  /** The test panel while the zone runs its 3 s. */
+  get testRunning(): Locator {
+    return this.page.getByTestId('test-running');
   }
 
   answer(which: 'yes' | 'inverted' | 'nothing'): Locator {
@@ -71,11 +81,24 @@ export class AddZoneWizard {
     return this.page.getByTestId('wizard-time-hint');
   }
 
-  /** Sets the schedule form's start or end on the time picker, as a keyboard would. */
-  async setTime(which: 'с' | 'до', minuteOfDay: number): Promise<void> {
+  /** The schedule form's duration line. */
+  get duration(): Locator {
+    return this.page.getByTestId('duration');
+  }
+
+  /**
+   * Sets the schedule form's start or end on the time picker, as a keyboard would; `whileOpen`
+   * runs once the picker shows.
+   */
+  async setTime(
+    which: 'с' | 'до',
+    minuteOfDay: number,
+    whileOpen?: () => Promise<void>,
+  ): Promise<void> {
     await this.page.getByRole('button', { name: new RegExp(`^${which} \\d`) }).click();
     const picker = this.page.getByTestId('time-picker').last();
     await picker.waitFor();
+    await whileOpen?.();
     const turn = async (to: number) => {
       const clock = picker.getByRole('listbox');
       await clock.focus();
@@ -95,6 +118,11 @@ export class AddZoneWizard {
 
   get doneTitle(): Locator {
     return this.page.getByTestId('wizard-done-title');
+  }
+
+  /** The summary's "На главный экран": back to the board screen. */
+  get home(): Locator {
+    return this.page.getByTestId('wizard-home');
   }
 }
 

@@ -8,6 +8,11 @@ export class ZonesTabPage {
     return this.page.getByTestId('zones-list');
   }
 
+  /** "Добавить зону": the add-zone wizard. */
+  get addZone(): Locator {
+    return this.page.getByTestId('add-zone');
+  }
+
   /** A zone's card, by the zone's name. */
   card(name: string): Locator {
     return this.page
@@ -43,9 +48,14 @@ export class ZonesTabPage {
       .evaluate((el) => getComputedStyle(el).color);
   }
 
+  /** The manual watering sheet, once open. */
+  get waterSheet(): Locator {
+    return this.page.getByTestId('water-sheet');
+  }
+
   /** Waters through the sheet for one of its ready durations. */
   async waterFor(minutes: number): Promise<void> {
-    const sheet = this.page.getByTestId('water-sheet');
+    const sheet = this.waterSheet;
     await sheet.getByTestId(`water-chip-${minutes}`).tap();
     await sheet.getByTestId('water-go').tap();
     await sheet.waitFor({ state: 'detached' });

@@ -7,7 +7,7 @@
 
 import { Schedule } from '../../src/api/config_models';
 import { posixForOffset } from '../../src/api/device_time';
-import { HwDevice } from '../../src/api/hardware_models';
+import { HwDevice, WaterConfig } from '../../src/api/hardware_models';
 import type { DeviceController } from '../../src/state/device_controller';
 import { makeDemoPreset, type StoragePreset } from './demo_preset';
 
@@ -109,4 +109,16 @@ export async function makeWaterPreset(): Promise<{ preset: StoragePreset; offset
       supplyWater(c, await c.createDevice(device('pump', 27, 'Насос бака')), offsetHours),
   });
   return { preset, offsetHours };
+}
+
+/**
+ * The garden's devices with a refill valve and an upper float besides, the water supply not set
+ * up: everything the water supply screen needs for mains, tank and refill.
+ */
+export function makeUnplumbedPreset(): Promise<StoragePreset> {
+  return makeGardenPreset('Газон', async (c) => {
+    await c.updateWater(WaterConfig.defaults.toJson());
+    await c.createDevice(device('valve', 16, 'Кран наполнения'));
+    await c.createDevice(device('level_switch', 35, 'Верхний поплавок'));
+  });
 }

@@ -7,6 +7,8 @@ import type { OverlayController } from './overlay';
 export interface BottomSheetOptions {
   /** The sheet may take the full height (it otherwise stops at 9/16 of it, as a modal sheet does). */
   readonly scrollControlled?: boolean;
+  /** The sheet's name for assistive technology, usually its title. */
+  readonly label?: string;
 }
 
 /** A modal bottom sheet over `show`; `content` gets the function that closes it with a value. */
@@ -23,6 +25,7 @@ export function showBottomSheet<T>(
       slotProps={{
         transition: { onExited },
         paper: {
+          'aria-label': options.label,
           sx: {
             maxHeight: options.scrollControlled ? '100%' : `${(9 / 16) * 100}%`,
             maxWidth: 640,

@@ -56,7 +56,11 @@ export async function pickTime(
     <Dialog
       open={open}
       onClose={() => close()}
-      slotProps={{ transition: { onExited }, paper: { 'data-testid': 'time-picker' } as object }}
+      slotProps={{
+        transition: { onExited },
+        // Named by its help line: the picker's toolbar is no dialog title.
+        paper: { 'data-testid': 'time-picker', 'aria-label': help } as object,
+      }}
     >
       <PickersProvider>
         <StaticTimePicker
@@ -87,7 +91,10 @@ export async function pickDate(
     <Dialog
       open={open}
       onClose={() => close()}
-      slotProps={{ transition: { onExited }, paper: { 'data-testid': 'date-picker' } as object }}
+      slotProps={{
+        transition: { onExited },
+        paper: { 'data-testid': 'date-picker', 'aria-label': help } as object,
+      }}
     >
       <PickersProvider>
         <StaticDatePicker

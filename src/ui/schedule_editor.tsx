@@ -83,7 +83,7 @@ function TimeButton({
     >
       <Typography variant="bodyMedium" component="span" sx={{ color: 'text.secondary' }}>
         {label}
-      </Typography>
+      </Typography>{' '}
       <Typography variant="headlineSmall" component="span" sx={{ fontWeight: 600 }}>
         {value}
       </Typography>
@@ -173,7 +173,7 @@ export function ScheduleForm({
           {DAY_CHIPS.map((label, i) => {
             const on = ((s.days >> i) & 1) === 1;
             return (
-              <Tooltip key={label} title={DAY_NAMES[i]}>
+              <Tooltip key={label} title={DAY_NAMES[i]} describeChild>
                 <Chip
                   data-testid={`day-${i}`}
                   label={label}

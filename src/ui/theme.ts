@@ -309,10 +309,12 @@ export function buildTheme(brightness: Brightness): Theme {
             },
           },
         },
+        MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: { borderRadius: 20, minHeight: 40, paddingLeft: 16, paddingRight: 16 },
+            // A finger's target: 48 px high at least, also in dialogs.
+            root: { borderRadius: 20, minHeight: 48, paddingLeft: 16, paddingRight: 16 },
           },
           variants: [
             {

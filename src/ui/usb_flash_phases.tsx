@@ -97,8 +97,10 @@ function EraseTile({ session, on, off }: { session: UsbFlashSession; on: string;
       testId="usb-erase"
       title="Стереть настройки и зоны"
       subtitle={value ? on : off}
+      role="switch"
+      checked={value}
       onClick={() => session.setEraseSettings(!value)}
-      control={<Switch checked={value} tabIndex={-1} edge="start" />}
+      control={<Switch checked={value} inert edge="start" />}
     />
   );
 }
@@ -138,7 +140,7 @@ function NoDevice({ session, actions }: PhaseProps) {
         data-testid="usb-waiting"
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1, color: 'text.secondary' }}
       >
-        <CircularProgress size={20} />
+        <CircularProgress size={20} aria-hidden />
         <Typography variant="bodyLarge">Жду подключения…</Typography>
       </Box>
       <PrimaryButton
@@ -169,7 +171,11 @@ function DeviceFound({ session, actions }: PhaseProps) {
   return (
     <>
       <TitleRow icon={<Usb />} text="Плата подключена" testId="usb-step-found" />
-      <List disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <List
+        component="div"
+        disablePadding
+        sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      >
         {session.devices.map((device) => (
           <RadioTile
             key={device.deviceId}
@@ -222,7 +228,7 @@ function ReadyEsp({ session, actions }: PhaseProps) {
       <TitleRow icon={<CheckCircle />} text="Плата найдена" testId="usb-step-ready" />
       <ChipCard session={session} />
       <SectionHeader title="Прошивка" />
-      <List disablePadding>
+      <List component="div" disablePadding>
         {[...session.bundles]
           .filter(([, choice]) => session.choices.includes(choice))
           .map(([name, choice]) => (
@@ -272,7 +278,7 @@ function ReadyAvr({ session, actions }: PhaseProps) {
         />
       ) : null}
       <SectionHeader title={choices.length < 2 ? 'Плата' : 'Какая у вас плата?'} />
-      <List disablePadding>
+      <List component="div" disablePadding>
         {choices.map((choice) => {
           const pkg = session.avrBundles.get(choice.id);
           return (

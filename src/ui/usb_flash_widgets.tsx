@@ -125,6 +125,10 @@ export function ProgressBar({ fraction }: { fraction: number | null }) {
   );
 }
 
+/**
+ * A list row with a control at its start; with `role` the row itself is that radio button or
+ * switch, `checked` its state, and the control only its picture.
+ */
 export function Tile({
   testId,
   control,
@@ -132,6 +136,8 @@ export function Tile({
   subtitle,
   selected = false,
   disabled = false,
+  role,
+  checked,
   onClick,
 }: {
   testId: string;
@@ -140,11 +146,15 @@ export function Tile({
   subtitle: string;
   selected?: boolean;
   disabled?: boolean;
+  role?: 'radio' | 'switch';
+  checked?: boolean;
   onClick: () => void;
 }) {
   return (
     <ListItemButton
       data-testid={testId}
+      role={role}
+      aria-checked={role === undefined ? undefined : checked === true}
       selected={selected}
       disabled={disabled}
       onClick={onClick}
@@ -173,8 +183,10 @@ export function RadioTile(props: {
     <Tile
       {...rest}
       selected={selected}
+      role="radio"
+      checked={selected}
       onClick={onSelect}
-      control={<Radio checked={selected} tabIndex={-1} disabled={props.disabled} edge="start" />}
+      control={<Radio checked={selected} inert disabled={props.disabled} edge="start" />}
     />
   );
 }

@@ -161,6 +161,7 @@ export function showWaterSheet(
 ): Promise<number | undefined> {
   return showBottomSheet<number>(ui.overlay, (close) => <WaterSheet {...props} onDone={close} />, {
     scrollControlled: true,
+    label: `Полить «${props.zoneName}»`,
   });
 }
 

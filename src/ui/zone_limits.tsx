@@ -59,15 +59,29 @@ interface RowProps {
   readonly trailing?: ReactNode;
   readonly disabled?: boolean;
   readonly danger?: boolean;
+  /** The row is this switch itself, its trailing control only the picture. */
+  readonly switchedOn?: boolean;
   readonly onClick?: () => void;
 }
 
 /** One tappable row of a section card. */
-function Row({ testId, icon, title, lines = [], trailing, disabled, danger, onClick }: RowProps) {
+function Row({
+  testId,
+  icon,
+  title,
+  lines = [],
+  trailing,
+  disabled,
+  danger,
+  switchedOn,
+  onClick,
+}: RowProps) {
   return (
     <ListItem disablePadding>
       <ListItemButton
         data-testid={testId}
+        role={switchedOn === undefined ? undefined : 'switch'}
+        aria-checked={switchedOn}
         disabled={disabled}
         onClick={onClick}
         sx={{ py: 1, gap: 0.5, color: danger ? 'error.main' : undefined }}
@@ -288,13 +302,14 @@ export const ZoneMoreSection = memo(function ZoneMoreSection({
                 : 'Не поливается совсем, расписание сохранено',
             ]}
             disabled={!online}
+            switchedOn={zone.enabled}
             onClick={() => toggle(!zone.enabled)}
             trailing={
               <Switch
                 edge="end"
                 checked={zone.enabled}
                 disabled={!online}
-                tabIndex={-1}
+                inert
                 slotProps={{ input: { 'aria-label': 'Зона включена' } }}
                 data-testid="zone-enabled"
               />

@@ -86,8 +86,12 @@ export function ZoneValvesPicker({
               const labelId = `valve-label-${row.id}`;
               return (
                 <ListItem key={row.id} disablePadding>
+                  {/* The row is the tick box; the box drawn in it is only its picture. */}
                   <ListItemButton
                     data-testid={`valve-${row.id}`}
+                    role="checkbox"
+                    aria-checked={row.checked}
+                    aria-labelledby={labelId}
                     disabled={!row.enabled}
                     onClick={() => onChanged(toggledValve(selected, row.id, !row.checked))}
                     sx={{ py: 1 }}
@@ -99,7 +103,7 @@ export function ZoneValvesPicker({
                     <Checkbox
                       edge="end"
                       checked={row.checked}
-                      tabIndex={-1}
+                      inert
                       disableRipple
                       slotProps={{ input: { 'aria-labelledby': labelId } }}
                     />
@@ -176,13 +180,17 @@ export function ZoneSourcePicker({ controller, value, onChanged }: ZoneSourcePic
 
   return (
     <Card>
-      <List disablePadding role="radiogroup" aria-label="Откуда брать воду">
+      <List component="div" disablePadding role="radiogroup" aria-label="Откуда брать воду">
         {view.choices.map((choice) => {
           const labelId = `zone-source-label-${choice.value}`;
           return (
-            <ListItem key={choice.value} disablePadding>
+            <ListItem key={choice.value} component="div" disablePadding>
+              {/* The row is the radio button; the circle drawn in it is only its picture. */}
               <ListItemButton
                 data-testid={`zone-source-${choice.value}`}
+                role="radio"
+                aria-checked={choice.value === value}
+                aria-labelledby={labelId}
                 onClick={() => {
                   if (choice.value !== value) onChanged(choice.value);
                 }}
@@ -191,7 +199,7 @@ export function ZoneSourcePicker({ controller, value, onChanged }: ZoneSourcePic
                 <Radio
                   edge="start"
                   checked={choice.value === value}
-                  tabIndex={-1}
+                  inert
                   disableRipple
                   slotProps={{ input: { 'aria-labelledby': labelId } }}
                   sx={{ mr: 1 }}

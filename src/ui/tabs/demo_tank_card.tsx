@@ -297,7 +297,8 @@ function TankMarks({ marks, shown }: { marks: readonly TankMark[]; shown: number
             <Typography
               variant="labelSmall"
               sx={{
-                color: 'inherit',
+                // The outline's colour is for the tick: too faint for text.
+                color: reached ? 'inherit' : theme.m3.onSurfaceVariant,
                 textAlign: 'center',
                 lineHeight: 1.2,
                 display: '-webkit-box',

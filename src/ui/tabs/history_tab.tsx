@@ -155,7 +155,7 @@ const EventList = memo(function EventList({
             // The board's log has no ids; its order is the identity.
             // biome-ignore lint/suspicious/noArrayIndexKey: entries never move within a list
             <Fragment key={i}>
-              {i > 0 ? <Divider sx={{ ml: '72px' }} /> : null}
+              {i > 0 ? <Divider component="li" aria-hidden sx={{ ml: '72px' }} /> : null}
               <EventTile event={event} controller={controller} />
             </Fragment>
           ))}

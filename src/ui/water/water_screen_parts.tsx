@@ -151,6 +151,9 @@ export function SwitchTile({
   const id = useId();
   return (
     <ListItemButton
+      role="switch"
+      aria-checked={checked}
+      aria-labelledby={id}
       data-testid={testId}
       data-checked={checked || undefined}
       onClick={() => onChange(!checked)}
@@ -160,7 +163,7 @@ export function SwitchTile({
       <Switch
         edge="end"
         checked={checked}
-        tabIndex={-1}
+        inert
         slotProps={{ input: { 'aria-labelledby': id } }}
         sx={{ pointerEvents: 'none', flexShrink: 0 }}
       />

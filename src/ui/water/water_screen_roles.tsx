@@ -56,7 +56,7 @@ function RoleSheet({ controller: c, w, role, candidates, close }: RoleSheetProps
   const spec = roleSpecs[role];
   const shown = roleValue(w, role);
   return (
-    <List sx={{ pt: 0, pb: 2 }} data-testid={`role-sheet-${role}`}>
+    <List component="div" sx={{ pt: 0, pb: 2 }} data-testid={`role-sheet-${role}`}>
       <Typography variant="titleMedium" component="h2" sx={{ px: 3, pb: 1, fontWeight: 600 }}>
         {spec.title}
       </Typography>
@@ -148,7 +148,7 @@ async function pickForRole(
   const picked = await showBottomSheet<number>(
     ui.overlay,
     (close) => <RoleSheet controller={c} w={w} role={role} candidates={candidates} close={close} />,
-    { scrollControlled: true },
+    { scrollControlled: true, label: roleSpecs[role].title },
   );
   if (picked === undefined || !shown()) return undefined;
   if (picked === PICK_NONE) return null;

@@ -56,7 +56,7 @@ export function NameField({ value, onChange, placeholder, chips, testId }: NameF
               data-testid={`${testId}-chip`}
               variant="outlined"
               onClick={() => pick(text)}
-              sx={{ minHeight: 40 }}
+              sx={{ minHeight: 48, minWidth: 48 }}
             />
           ))}
         </Box>

@@ -165,7 +165,7 @@ function ChipWrap({
           >
             <Box component="span" sx={{ fontWeight: 600, lineHeight: '18px' }}>
               {pin.label}
-            </Box>
+            </Box>{' '}
             {pin.arduino ? null : (
               <Typography variant="labelSmall" component="span" sx={{ lineHeight: '14px' }}>
                 GPIO {pin.gpio}
@@ -191,7 +191,7 @@ function ChipWrap({
             variant="outlined"
             sx={{
               height: 'auto',
-              minHeight: 40,
+              minHeight: 48,
               borderRadius: '8px',
               py: '4px',
               color: caution ? palette.onWarningContainer : m3.onSurface,

@@ -3,6 +3,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
+import { useId } from 'react';
 
 /** A close mark on the first step, a back arrow on the others. */
 export function WizardLeading({ first, onClick }: { first: boolean; onClick: () => void }) {
@@ -27,9 +28,11 @@ export function WizardProgress({
   count: number;
   testId: string;
 }) {
+  const labelId = useId();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pr: 1 }}>
       <Typography
+        id={labelId}
         component="p"
         variant="labelMedium"
         data-testid={testId}
@@ -40,6 +43,7 @@ export function WizardProgress({
       <LinearProgress
         variant="determinate"
         value={((index + 1) / count) * 100}
+        aria-labelledby={labelId}
         sx={{
           flex: 1,
           height: 6,
