@@ -53,8 +53,12 @@ describe('connect and load', () => {
     const rig = await suite.demo();
     const c = rig.controller;
     expect(c.phase).toBe(DevicePhase.connecting);
+    const phases = new Set<DevicePhase>();
+    c.addListener(() => phases.add(c.phase));
     await rig.open();
     expect(c.phase).toBe(DevicePhase.online);
+    // The first load is part of the first connection: nothing says the link was lost.
+    expect([...phases]).toEqual([DevicePhase.connecting, DevicePhase.online]);
     expect(c.isOnline).toBe(true);
     expect(rig.cmds().slice(0, 2)).toEqual(['info', 'cfg_read']);
     expect(rig.cmds()).toContain('status');

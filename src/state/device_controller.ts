@@ -119,6 +119,8 @@ export class DeviceController extends Notifier {
   private outdatedValue = false;
   private lastErrorValue: string | null = null;
   private loadingAllValue = false;
+  /** The first full load is under way: still the first connection attempt, not a reconnect. */
+  private firstLoadValue = false;
   /** Board id for which the user typed the PIN now on the link; that board may be sent it. */
   private pinTypedFor: string | null = null;
   private readonly noticesSource = new Emitter<string>();
@@ -446,7 +448,7 @@ export class DeviceController extends Notifier {
     if (this.transport.unplugged && !connected) return DevicePhase.cableUnplugged;
     if (this.supervisor.rebooting) return DevicePhase.rebooting;
     if (this.supervisor.asleep) return DevicePhase.sleeping;
-    if (this.triedLoadValue) return DevicePhase.reconnecting;
+    if (this.triedLoadValue && !this.firstLoadValue) return DevicePhase.reconnecting;
     return DevicePhase.connecting;
   }
 
@@ -599,10 +601,12 @@ export class DeviceController extends Notifier {
 
   private async loadAll(): Promise<void> {
     this.loadingAllValue = true;
+    this.firstLoadValue = !this.triedLoadValue;
     try {
       await this.loadAllInner();
     } finally {
       this.loadingAllValue = false;
+      this.firstLoadValue = false;
     }
   }
 
