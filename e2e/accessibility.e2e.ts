@@ -4,7 +4,7 @@ import { DeviceScreenPage } from './pages/device_screen_page';
 import { DevicesPage } from './pages/devices_page';
 import { DevicesTabPage } from './pages/devices_tab_page';
 import { WaterScreenPage } from './pages/water_screen_page';
-import { expectAccessible } from './support/axe';
+import { expectAccessible, focusFaults } from './support/axe';
 import { useApp } from './support/browser';
 
 // Each screen is checked in the light and the dark scheme: no serious or critical axe fault,
@@ -56,6 +56,23 @@ describe('accessibility', () => {
     await new DevicesTabPage(app.page).waterSetup.tap();
     await new WaterScreenPage(app.page).list.waitFor();
     await expectAccessible(app.page, 'the water supply screen');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('keyboard focus shows and follows reading order on the list, a dialog and the board screen', async () => {
+    const list = new DevicesPage(app.page);
+    await list.open(app.url);
+    await DeviceScreenPage.addDemo(list);
+    const faults: Record<string, string[]> = { board: await focusFaults(app.page) };
+    await list.back();
+    const demo = list.saved('demo:demo');
+    await demo.waitFor();
+    faults.list = await focusFaults(app.page);
+    await list.openMenu(demo);
+    await list.menuEntry('rename').tap();
+    await list.dialog.waitFor();
+    faults.dialog = await focusFaults(app.page, { most: 6, fromFocused: true });
+    expect(faults).toEqual({ board: [], list: [], dialog: [] });
     expect(app.errors).toEqual([]);
   });
 });

@@ -114,3 +114,83 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   }
   expect({ screen, ...faults }).toEqual({ screen, light: [], dark: [], targets: [] });
 }
+
+/** One keyboard focus stop: what it is and where it sits on the page it scrolls with. */
+interface FocusStop {
+  readonly name: string;
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly visible: boolean;
+}
+
+/**
+ * Walks the screen with the Tab key, `most` presses at most, and lists the faults: a focused
+ * control that shows no focus (no outline, no ring, no focus ripple), and a stop that comes
+ * before the one above it or to its left on the same line (focus against reading order). A page
+ * is walked from its top; a dialog (`fromFocused`) from the control it put the focus on.
+ */
+export async function focusFaults(
+  page: Page,
+  { most = 30, fromFocused = false }: { most?: number; fromFocused?: boolean } = {},
+): Promise<string[]> {
+  const stops: FocusStop[] = [];
+  if (!fromFocused)
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let i = 0; i < most; i++) {
+    if (i > 0 || !fromFocused) await page.keyboard.press('Tab');
+    const stop = await page.evaluate((): FocusStop | 'again' | null => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      if (el.hasAttribute('data-focus-walk')) return 'again';
+      el.setAttribute('data-focus-walk', '');
+      let scroller: Element | null = el.parentElement;
+      // The nearest box that really scrolls; one that could but has nothing to scroll does not count.
+      const scrolls = (box: Element) =>
+        /(auto|scroll)/.test(getComputedStyle(box).overflowY) &&
+        box.scrollHeight > box.clientHeight;
+      while (scroller && !scrolls(scroller)) scroller = scroller.parentElement;
+      const offset = scroller
+        ? scroller.scrollTop - scroller.getBoundingClientRect().top
+        : window.scrollY;
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const outline = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+      const ring = style.boxShadow !== 'none';
+      // The toolkit's keyboard focus: a class on the control with a ripple of its own, or a
+      // field whose frame thickens.
+      const visible = outline || ring || el.matches('.Mui-focusVisible, .Mui-focused *');
+      const name =
+        el.getAttribute('aria-label') ??
+        el.getAttribute('data-testid') ??
+        el.textContent?.trim().slice(0, 40) ??
+        el.tagName;
+      return {
+        name: name || el.tagName,
+        top: box.top + offset,
+        bottom: box.bottom + offset,
+        left: box.left,
+        visible,
+      };
+    });
+    if (!stop) continue;
+    // Back at a stop already seen: the walk has gone round.
+    if (stop === 'again') break;
+    stops.push(stop);
+  }
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-focus-walk]')) {
+      el.removeAttribute('data-focus-walk');
+    }
+  });
+  const out: string[] = [];
+  stops.forEach((stop, i) => {
+    if (!stop.visible) out.push(`no visible focus: ${stop.name}`);
+    const before = stops[i - 1];
+    if (!before) return;
+    const sameLine = stop.top < before.bottom && before.top < stop.bottom;
+    const inOrder = sameLine ? stop.left >= before.left : stop.top >= before.top;
+    if (!inOrder) out.push(`focus goes back from «${before.name}» to «${stop.name}»`);
+  });
+  return out;
+}
