@@ -157,7 +157,7 @@ function openTestSheet(ui: Ui, controller: DeviceController, zoneId: number): Pr
         />
       </Box>
     ),
-    { scrollControlled: true },
+    { scrollControlled: true, label: 'Проверить подключение' },
   );
 }
 

@@ -91,7 +91,7 @@ function testDevice(ui: Ui, controller: DeviceController, id: number, view: Devi
         <HwTestPanel controller={controller} deviceId={id} />
       </Box>
     ),
-    { scrollControlled: true },
+    { scrollControlled: true, label: view.name },
   );
 }
 

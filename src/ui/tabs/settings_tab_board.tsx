@@ -177,9 +177,11 @@ function RainSheet({
 
 async function pickRainDevice(a: SettingsActions): Promise<void> {
   const c = a.controller;
-  const answer = await showBottomSheet<number>(a.ui.overlay, (close) => (
-    <RainSheet controller={c} close={close} />
-  ));
+  const answer = await showBottomSheet<number>(
+    a.ui.overlay,
+    (close) => <RainSheet controller={c} close={close} />,
+    { label: 'Датчик дождя' },
+  );
   if (answer === undefined || !a.mounted()) return;
   let choice: number | null = answer === NO_SENSOR ? null : answer;
   if (answer === NEW_SENSOR) {
