@@ -11,6 +11,7 @@ import {
 } from '../../test/support/controller_rig';
 import { asBluetooth, type FakeBleAir, FakeBluetooth } from '../../test/support/fake_ble';
 import { esp32Package, packageSource } from '../../test/support/firmware_packages';
+import { until as untilIn } from '../../test/support/settle';
 import { BleTransport, OTA_UUID } from '../api/ble_transport';
 import { Zone } from '../api/config_models';
 import { Core } from '../api/core';
@@ -33,11 +34,9 @@ async function bundleOf(appSize: number, version = NEW_VERSION) {
   return { bundle, app: pkg.app };
 }
 
-/** Runs virtual time in small steps until `test` holds; fails after `limitMs`. */
-async function until(test: () => boolean, limitMs = 60_000, stepMs = 50): Promise<void> {
-  for (let t = 0; t < limitMs && !test(); t += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  if (!test()) throw new Error(`condition not reached within ${limitMs} ms`);
-}
+/** Runs virtual time in 50 ms steps until `test` holds; fails after a minute unless told. */
+const until = (test: () => boolean, options: { limitMs?: number; stepMs?: number } = {}) =>
+  untilIn(test, { limitMs: 60_000, stepMs: 50, ...options });
 
 /** The phases a session went through, each once per change. */
 function phasesOf(session: OtaSession): OtaPhase[] {
@@ -69,7 +68,7 @@ function momentOf(session: OtaSession, test: () => boolean): () => number | null
 
 async function runToEnd(session: OtaSession, limitMs = 200_000): Promise<void> {
   const run = session.start();
-  await until(() => !session.isRunning, limitMs);
+  await until(() => !session.isRunning, { limitMs });
   await run;
 }
 
@@ -588,7 +587,7 @@ describe('OtaSession on a BLE board', () => {
     await until(() => session.phase === OtaPhase.rebooting);
     r.board.device.refuseConnect = true;
     const rebootingAt = Date.now();
-    await until(() => !session.isRunning, 200_000, 500);
+    await until(() => !session.isRunning, { limitMs: 200_000, stepMs: 500 });
     await run;
     expect(Date.now() - rebootingAt).toBeGreaterThanOrEqual(119_500);
     expect(Date.now() - rebootingAt).toBeLessThanOrEqual(120_500);
@@ -618,7 +617,7 @@ describe('OtaSession on a BLE board', () => {
         }
       });
       void session.start();
-      await until(() => droppedAt !== null, 200_000, 10);
+      await until(() => droppedAt !== null, { limitMs: 200_000, stepMs: 10 });
       expect(droppedAt! - rebootingAt()!).toBe(dropAfter);
       session.dispose();
     },

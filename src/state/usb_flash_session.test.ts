@@ -6,16 +6,18 @@ import {
   arduinoPackage,
   defaultPartitions,
   esp32Package,
+  everyBoardPackage,
   type GeneratedPackage,
   packageSource,
 } from '../../test/support/firmware_packages';
 import { FlashedArduino } from '../../test/support/flashed_arduino';
+import { until } from '../../test/support/settle';
 import {
   type AvrBoardProfile,
   avrProfiles,
+  avrSim,
   ScriptedBoard,
   Stk500v1Sim,
-  Stk500v2Sim,
 } from '../../test/support/stk500_sim';
 import { FirmwareBundle } from '../api/firmware_bundle';
 import { SerialTransport } from '../api/serial_transport';
@@ -38,14 +40,6 @@ afterEach(() => {
   OndelUsbSerial.usePlugin(null);
 });
 
-/** Runs virtual time until `done` holds. */
-async function until(done: () => boolean, limitMs = 120_000): Promise<void> {
-  for (let waited = 0; !done(); waited += 25) {
-    if (waited > limitMs) throw new Error('condition not reached in virtual time');
-    await vi.advanceTimersByTimeAsync(25);
-  }
-}
-
 /** Runs an operation to its end in virtual time. */
 async function settle<T>(operation: Promise<T>): Promise<T> {
   let finished = false;
@@ -56,11 +50,6 @@ async function settle<T>(operation: Promise<T>): Promise<T> {
   await until(() => finished);
   return operation;
 }
-
-const allPackages = (): GeneratedPackage[] => [
-  esp32Package({ appSize: 30_000 }),
-  ...(['nano', 'uno', 'mega'] as ArduinoBoard[]).map((board) => arduinoPackage(board)),
-];
 
 interface Rig {
   serial: FakeSerial;
@@ -74,7 +63,7 @@ interface Rig {
 async function rig(
   device: SimulatedDevice,
   usb: { vendorId: number; productId: number },
-  packages: GeneratedPackage[] = allPackages(),
+  packages: GeneratedPackage[] = everyBoardPackage(),
 ): Promise<Rig> {
   const serial = new FakeSerial();
   const port = serial.plugIn(new FakeSerialPort({ ...usb, device }));
@@ -90,10 +79,6 @@ async function rig(
   });
   await session.init();
   return { serial, port, session, phases, stages };
-}
-
-function avrSim(profile: AvrBoardProfile) {
-  return profile.protocol === 'stk500v1' ? new Stk500v1Sim(profile) : new Stk500v2Sim(profile);
 }
 
 const lockIsFree = () => UsbPortLock.instance.owner === null;

@@ -4,17 +4,17 @@ import { EspRomSim, type EspRomSimOptions } from '../../test/support/esp_rom_sim
 import { FakeSerial, FakeSerialPort, type SimulatedDevice } from '../../test/support/fake_serial';
 import { installFakeWakeLock } from '../../test/support/fake_wake_lock';
 import {
-  arduinoPackage,
   esp32Package,
+  everyBoardPackage,
   type GeneratedPackage,
   packageSource,
 } from '../../test/support/firmware_packages';
+import { until as untilIn } from '../../test/support/settle';
 import {
   type AvrBoardProfile,
   avrProfiles,
+  avrSim,
   ScriptedBoard,
-  Stk500v1Sim,
-  Stk500v2Sim,
 } from '../../test/support/stk500_sim';
 import { type AssetSource, FirmwareBundle } from '../api/firmware_bundle';
 import { OndelUsbSerial } from '../ondel_usb_serial/ondel_usb_serial';
@@ -46,13 +46,6 @@ afterEach(() => {
   wake.uninstall();
 });
 
-const allPackages = (): GeneratedPackage[] => [
-  esp32Package({ appSize: 30_000 }),
-  arduinoPackage('nano'),
-  arduinoPackage('uno'),
-  arduinoPackage('mega'),
-];
-
 interface Board {
   device: SimulatedDevice;
   usb: { vendorId: number; productId: number };
@@ -66,17 +59,13 @@ const esp = (options: EspRomSimOptions = {}): Board => ({
 });
 
 const avr = (profile: AvrBoardProfile): Board => ({
-  device: profile.protocol === 'stk500v1' ? new Stk500v1Sim(profile) : new Stk500v2Sim(profile),
+  device: avrSim(profile),
   usb: profile.usb,
 });
 
 /** Runs virtual time, React updates included, until `done` holds. */
-async function until(done: () => boolean, limitMs = 120_000): Promise<void> {
-  for (let waited = 0; !done(); waited += 25) {
-    if (waited > limitMs) throw new Error('condition not reached in virtual time');
-    await act(() => vi.advanceTimersByTimeAsync(25));
-  }
-}
+const until = (done: () => boolean) =>
+  untilIn(done, { advance: (ms) => act(() => vi.advanceTimersByTimeAsync(ms)) });
 
 const shown = (testId: string) => () => screen.queryByTestId(testId) !== null;
 
@@ -103,7 +92,7 @@ function Home() {
 async function openPage(
   board: Board | null,
   {
-    packages = allPackages(),
+    packages = everyBoardPackage(),
     granted = true,
   }: { packages?: GeneratedPackage[]; granted?: boolean } = {},
 ) {

@@ -353,3 +353,11 @@ export class FileAssetSource implements AssetSource {
     return new Uint8Array(readFileSync(join(this.root, path)));
   }
 }
+
+/** A small ESP32 package and one for each Arduino board: a firmware folder for every board kind. */
+export function everyBoardPackage(): GeneratedPackage[] {
+  return [
+    esp32Package({ appSize: 30_000 }),
+    ...(['nano', 'uno', 'mega'] as ArduinoBoard[]).map((board) => arduinoPackage(board)),
+  ];
+}

@@ -52,3 +52,21 @@ export async function caught<E>(
   if (type !== undefined) expect(outcome.value).toBeInstanceOf(type);
   return outcome.value;
 }
+
+/**
+ * Runs virtual time in steps of `stepMs` until `done` holds; fails after `limitMs`. `advance`
+ * runs one step (a component test wraps it in `act`).
+ */
+export async function until(
+  done: () => boolean,
+  {
+    limitMs = 120_000,
+    stepMs = 25,
+    advance = (ms: number) => vi.advanceTimersByTimeAsync(ms),
+  }: { limitMs?: number; stepMs?: number; advance?: (ms: number) => Promise<unknown> } = {},
+): Promise<void> {
+  for (let waited = 0; !done(); waited += stepMs) {
+    if (waited > limitMs) throw new Error(`condition not reached within ${limitMs} ms`);
+    await advance(stepMs);
+  }
+}

@@ -752,3 +752,8 @@ export async function avrRig<S extends SimulatedDevice>(
   };
   return { sim, serial, fakePort, port: await newPort(), newPort };
 }
+
+/** The simulated board of `profile`, speaking its boot loader's protocol. */
+export function avrSim(profile: AvrBoardProfile): Stk500v1Sim | Stk500v2Sim {
+  return profile.protocol === 'stk500v1' ? new Stk500v1Sim(profile) : new Stk500v2Sim(profile);
+}
