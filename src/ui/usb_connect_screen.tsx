@@ -21,7 +21,6 @@ import {
   useTheme,
 } from '@mui/material';
 import { memo, useCallback, useEffect, useState } from 'react';
-import { serialPortSource } from '../api/serial_transport';
 import { useListenable } from '../base/use_listenable';
 import type { UsbSerialDevice } from '../ondel_usb_serial/usb_serial_port';
 import type { DeviceStore } from '../state/device_store';
@@ -240,15 +239,6 @@ export function UsbConnectScreen({ store, openFlash = null, options }: UsbConnec
     </Box>
   );
 }
-
-/**
- * Cable connection is offered: the default serial port source is in place and the browser has
- * the Web Serial API it works over.
- */
-UsbConnectScreen.supported = (): boolean => {
-  void serialPortSource;
-  return typeof navigator !== 'undefined' && 'serial' in navigator;
-};
 
 /**
  * Pushes the page for the app's store; resolves with the remembered board and its connected link,
